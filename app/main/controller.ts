@@ -13,7 +13,66 @@ import {
   resume,
   stopConnection,
 } from "./connect.ts";
+import {
+  type AppRecord,
+  addAppRecord,
+  addDirectSite,
+  killOptions,
+  killScope,
+  loadExceptions,
+  removeApp,
+  removeDirectSite,
+} from "./exceptions.ts";
 import { parseKey } from "./key.ts";
+import {
+  type AccessClass,
+  type AccessRecord,
+  access,
+  type CachedFeed,
+  type CheckResult,
+  type CheckSuccess,
+  cancelImport,
+  check,
+  checkExpiry,
+  commit,
+  copyKey,
+  exportQr,
+  feedCache,
+  type ImportOptions,
+  type ImportOutcome,
+  type ImportResult,
+  importKey,
+  paste,
+  type RefreshOptions,
+  type RefreshRun,
+  refresh,
+  refreshServers,
+  refreshServersNow,
+  removeKey,
+  scheduleExpiry,
+  statusLine,
+} from "./key-lifecycle.ts";
+import { type Snapshot, snapshot } from "./snapshot.ts";
+import { boot, init, setPref } from "./startup.ts";
+import { accessRecord, type CachedFeed } from "./key-lifecycle.ts";
+import type { Location } from "./locations.ts";
+import {
+  type ActiveConnection,
+  bypassUnavailableMessage,
+  connection,
+  countries,
+  type LocationView,
+  pickLocation,
+  readServerChoice,
+  reconcileServer,
+  rememberServer,
+  type SessionFingerprint,
+  SWITCHING_VPN_STATES,
+  selectCountry,
+  selectedCountry,
+  selectedServer,
+  setBypass,
+} from "./server-selection.ts";
 
 export { plural, untilDate } from "./russian.ts";
 
@@ -150,11 +209,10 @@ export interface ControllerOptions {
 }
 
 /** A program exempted from the tunnel or named by the kill switch. */
-export interface AppEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly path: string;
-}
+export type AppEntry = AppRecord;
+
+/** The answer of a list edit from the window. */
+export type ListEdit = { readonly ok: true } | { readonly ok: false; readonly message: string };
 
 /** The controller's own view of a connect before the service owns it. */
 export interface LocalStage {
@@ -165,18 +223,9 @@ export interface LocalStage {
   readonly attempt?: number;
 }
 
-/** What the controller keeps about a running attempt; never leaves the main side. */
-export interface SessionFingerprint {
-  readonly attempt: number;
-  readonly profile: string;
-  readonly identity: string;
-  readonly configRevision: string;
-  readonly bypass: boolean;
-  readonly auto: boolean;
-  readonly code: string;
-}
-
-export type StartupProfile = Omit<SessionFingerprint, "attempt" | "configRevision">;
+export type { SessionFingerprint };
+/** A start-up fingerprint: one per location of the cached feed, without attempt and revision. */
+export type StartupProfile = SessionFingerprint;
 
 export interface ImportState {
   readonly status: "idle" | "checking" | "error";
@@ -246,22 +295,6 @@ function storedKey(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const parsed = parseKey(value);
   return parsed.url === value ? value : null;
-}
-
-function storedApps(value: unknown): AppEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is AppEntry =>
-      !!item &&
-      typeof item === "object" &&
-      typeof item.id === "string" &&
-      typeof item.name === "string" &&
-      typeof item.path === "string",
-  );
-}
-
-function storedSites(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
 export class Controller extends EventEmitter {
@@ -358,9 +391,10 @@ export class Controller extends EventEmitter {
     this.applyDockIcon = options.applyDockIcon;
     this.now = options.now ?? Date.now;
 
-    this.directSites = storedSites(this.settings.get("directSites"));
-    this.directApps = storedApps(this.settings.get("directApps"));
-    this.killApps = storedApps(this.settings.get("killApps"));
+    const lists = loadExceptions(this.settings);
+    this.directSites = Object.freeze(lists.directSites);
+    this.directApps = Object.freeze(lists.directApps);
+    this.killApps = Object.freeze(lists.killApps);
     this.key = storedKey(this.store.get("key"));
     const catalog = this.settings.get("catalog");
     this.catalog = catalog ?? null;
@@ -372,6 +406,73 @@ export class Controller extends EventEmitter {
   }
 
   // ---- key, feed, snapshot and start-up (key-lifecycle.ts, snapshot.ts, startup.ts) ----
+  /** The running background import's completion (awaited by account sync and the checkout grant). */
+  importing: Promise<ImportOutcome> | null = null;
+  /** The silent or manual refresh in flight, joined by concurrent requests. */
+  refreshRun: RefreshRun | null = null;
+  /** The key removal in flight, shared by concurrent requests. */
+  removing: Promise<boolean> | null = null;
+
+  snapshot(): Snapshot {
+    return snapshot(this);
+  }
+  init(): Promise<void> {
+    return init(this);
+  }
+  boot(): Promise<boolean> {
+    return boot(this);
+  }
+  setPref(patch: unknown): Promise<true> {
+    return setPref(this, patch);
+  }
+  access(): AccessClass {
+    return access(this);
+  }
+  statusLine(): string {
+    return statusLine(this);
+  }
+  feedCache(): CachedFeed | null {
+    return feedCache(this);
+  }
+  check(url: string): Promise<CheckResult> {
+    return check(this, url);
+  }
+  commit(url: string, result: CheckSuccess, options?: { readonly same?: boolean }): AccessRecord {
+    return commit(this, url, result, options);
+  }
+  import(value: unknown, options?: ImportOptions): ImportResult {
+    return importKey(this, value, options);
+  }
+  cancelImport(): true {
+    return cancelImport(this);
+  }
+  refresh(options?: RefreshOptions): Promise<AccessRecord | null> {
+    return refresh(this, options);
+  }
+  refreshServers(): Promise<boolean> {
+    return refreshServers(this);
+  }
+  refreshServersNow(): Promise<boolean> {
+    return refreshServersNow(this);
+  }
+  scheduleExpiry(): void {
+    scheduleExpiry(this);
+  }
+  checkExpiry(): Promise<boolean> {
+    return checkExpiry(this);
+  }
+  removeKey(): Promise<boolean> {
+    return removeKey(this);
+  }
+  exportQr(): Promise<string | null> {
+    return exportQr(this);
+  }
+  copyKey(): boolean {
+    return copyKey(this);
+  }
+  paste(): ImportResult {
+    return paste(this);
+  }
   // ---- end of key, feed, snapshot and start-up ----
 
   // ---- connect, switch and stop (connect.ts) ----
@@ -389,6 +490,156 @@ export class Controller extends EventEmitter {
   }
   resume(): Promise<boolean> {
     return resume(this);
+  }
+
+  // ---- server choice (server-selection.ts) ----
+  locations(): readonly Location[] {
+    return this.feedCache()?.locations ?? [];
+  }
+  countries(): LocationView[] {
+    return countries(this.feedCache(), this.flags);
+  }
+  selectedCountry(): string {
+    return selectedCountry(readServerChoice(this.settings), this.countries());
+  }
+  selectedServer(): LocationView {
+    const choice = readServerChoice(this.settings);
+    const rows = this.countries();
+    return selectedServer(rows, selectedCountry(choice, rows), choice.serverSelection);
+  }
+  rememberServer(feed: CachedFeed, location: Location): void {
+    this.settings.set(rememberServer(feed, location));
+  }
+  reconcileServer(feed: CachedFeed): void {
+    const patch = reconcileServer({
+      choice: readServerChoice(this.settings),
+      oldFeed: this.feedCache(),
+      newFeed: feed,
+    });
+    if (patch) this.settings.set(patch);
+  }
+  pickLocation(feed: CachedFeed): Location | null {
+    return pickLocation({
+      feed,
+      choice: readServerChoice(this.settings),
+      access: this.access(),
+      record: accessRecord(this),
+    });
+  }
+  /** The running tunnel's server; records the session's fingerprint when it was not yet known. */
+  connection(): ActiveConnection | null {
+    const found = connection({
+      vpn: this.vpn(),
+      service: this.svc,
+      attempt: this.attempt,
+      connectionProfile: this.connectionProfile,
+      startupProfiles: this.startupProfiles,
+      feed: this.feedCache(),
+      flags: this.flags,
+    });
+    this.connectionProfile = found.connectionProfile;
+    return found.connection;
+  }
+  bypassUnavailableMessage(): string {
+    return bypassUnavailableMessage(this.access(), accessRecord(this));
+  }
+  selectCountry(id: unknown): boolean {
+    const answer = selectCountry({
+      id,
+      feed: this.feedCache(),
+      access: this.access(),
+      record: accessRecord(this),
+    });
+    if (!answer.ok) {
+      if (answer.toast) this.say(answer.toast);
+      return false;
+    }
+    if (answer.log) this.log?.(answer.log);
+    this.settings.set(answer.patch);
+    this.switchOrPush();
+    return true;
+  }
+  setBypass(on: unknown): boolean {
+    const answer = setBypass({
+      on: on === true,
+      feed: this.feedCache(),
+      choice: readServerChoice(this.settings),
+      access: this.access(),
+      record: accessRecord(this),
+    });
+    if (!answer.ok) {
+      if (answer.toast) this.say(answer.toast);
+      return false;
+    }
+    if (Object.keys(answer.patch).length === 0) return true;
+    this.settings.set(answer.patch);
+    this.switchOrPush();
+    return true;
+  }
+  /** After a new choice: a running or starting session switches to it, else the window just redraws. */
+  switchOrPush(): void {
+    if (SWITCHING_VPN_STATES.has(this.vpn())) void this.connect({ switching: true });
+    else this.push();
+  }
+
+  // ---- direct sites, direct applications and kill switch (exceptions.ts) ----
+  addDirectSite(value: unknown): ListEdit {
+    const answer = addDirectSite(this.directSites, value);
+    if (!answer.ok) return { ok: false, message: answer.message };
+    this.directSites = Object.freeze(answer.list);
+    this.settings.set({ directSites: answer.list });
+    this.push();
+    return { ok: true };
+  }
+  removeDirectSite(value: unknown): ListEdit {
+    const answer = removeDirectSite(this.directSites, value);
+    if (!answer.ok) return { ok: false, message: answer.message };
+    this.directSites = Object.freeze(answer.list);
+    this.settings.set({ directSites: answer.list });
+    this.push();
+    return { ok: true };
+  }
+  addDirectAppRecord(record: unknown): ListEdit {
+    const answer = addAppRecord(this.directApps, record);
+    if (!answer.ok) return { ok: false, message: answer.message };
+    this.directApps = Object.freeze(answer.list);
+    this.settings.set({ directApps: answer.list });
+    this.push();
+    return { ok: true };
+  }
+  addKillAppRecord(record: unknown): ListEdit {
+    const answer = addAppRecord(this.killApps, record);
+    if (!answer.ok) return { ok: false, message: answer.message };
+    this.killApps = Object.freeze(answer.list);
+    this.settings.set({ killApps: answer.list });
+    this.push();
+    return { ok: true };
+  }
+  removeDirectApp(id: unknown): boolean {
+    const list = removeApp(this.directApps, id);
+    if (!list) return false;
+    this.directApps = Object.freeze(list);
+    this.settings.set({ directApps: list });
+    this.push();
+    return true;
+  }
+  removeKillApp(id: unknown): boolean {
+    const list = removeApp(this.killApps, id);
+    if (!list) return false;
+    this.killApps = Object.freeze(list);
+    this.settings.set({ killApps: list });
+    this.push();
+    return true;
+  }
+  killScope(): "apps" | "all" {
+    return killScope(this.settings.get("killScope"));
+  }
+  killOptions(): { kill: boolean; killApps: string[] } {
+    return killOptions({
+      kill: this.settings.get("kill"),
+      killScope: this.settings.get("killScope"),
+      killApps: this.killApps,
+    });
   }
 
   // ---- frame ----
@@ -477,7 +728,7 @@ export class Controller extends EventEmitter {
   requiresMacHelperSetup(): boolean {
     if (this.platform !== "darwin") return false;
     const view = this.helper?.() ?? null;
-    return !view || view.status !== "ready";
+    return view?.status !== "ready";
   }
 
   /** Follows the link's availability; a drop during a session proves nothing about the tunnel. */
