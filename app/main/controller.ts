@@ -28,6 +28,7 @@ import {
   type AccessClass,
   type AccessRecord,
   access,
+  accessRecord,
   type CachedFeed,
   type CheckResult,
   type CheckSuccess,
@@ -52,9 +53,6 @@ import {
   scheduleExpiry,
   statusLine,
 } from "./key-lifecycle.ts";
-import { type Snapshot, snapshot } from "./snapshot.ts";
-import { boot, init, setPref } from "./startup.ts";
-import { accessRecord, type CachedFeed } from "./key-lifecycle.ts";
 import type { Location } from "./locations.ts";
 import {
   type ActiveConnection,
@@ -73,6 +71,8 @@ import {
   selectedServer,
   setBypass,
 } from "./server-selection.ts";
+import { type Snapshot, snapshot } from "./snapshot.ts";
+import { boot, init, setPref } from "./startup.ts";
 
 export { plural, untilDate } from "./russian.ts";
 
