@@ -1,0 +1,249 @@
+/**
+ * The base fields of the state snapshot: the one plain record the window, the tray and the widget
+ * draw from. It is rebuilt whole on every push and never carries the key, a configuration, a token
+ * or a server address: only previews, names, flags and flags of state.
+ */
+import type { PlanSlot } from "./catalog.ts";
+import type { Controller, Toast } from "./controller.ts";
+import { keyPreview } from "./key.ts";
+import { accessRecord } from "./key-lifecycle.ts";
+import { LEGAL_DOCUMENTS } from "./legal.ts";
+import type { ActiveConnection, LocationView } from "./server-selection.ts";
+import { daysLeft } from "./subscription.ts";
+
+export type { Toast };
+
+export interface ImportView {
+  readonly status: "idle" | "checking" | "error";
+  readonly id: number;
+  readonly preview: string;
+  readonly error: string;
+}
+
+export interface ServerRefreshSnapshot {
+  readonly loading: boolean;
+  readonly message: string;
+  readonly error: boolean;
+}
+
+export interface PrefsView {
+  readonly theme: string;
+  readonly startup: boolean;
+  readonly autoconnect: boolean;
+  readonly kill: boolean;
+  readonly killScope: "all" | "apps";
+  readonly dockIcon?: string;
+  readonly menuBarGreen?: boolean;
+  readonly menuBarColor?: string;
+  readonly menuBarIcon?: "o" | "helmet";
+  readonly menuBarGreenChosen?: boolean;
+}
+
+export interface AppItemView {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface PendingView {
+  readonly days: number;
+  readonly channel: string;
+}
+
+export interface DockIcon {
+  readonly id: string;
+  readonly name: string;
+  readonly image: string;
+}
+
+export interface MenuBarColor {
+  readonly id: string;
+  readonly name: string;
+  readonly from: readonly [number, number, number];
+  readonly to?: readonly [number, number, number];
+  readonly angle?: number;
+}
+
+/** The base snapshot; the desktop and product layers add their own fields after these. */
+export interface Snapshot {
+  readonly platform: string;
+  readonly helper: unknown;
+  readonly legalDocuments: Readonly<Record<string, string>>;
+  readonly access: string;
+  readonly vpn: string;
+  readonly disconnectRequired: boolean;
+  readonly hasKey: boolean;
+  readonly keyPreview: string;
+  readonly statusLine: string;
+  readonly subscriptionIssue: { readonly code: string; readonly message: string } | null;
+  readonly expiresAt: number | null;
+  readonly remainingDays: number | null;
+  readonly import: ImportView;
+  readonly countries: readonly LocationView[];
+  readonly serverRefresh: ServerRefreshSnapshot;
+  readonly country: string;
+  readonly selectedServer: LocationView;
+  readonly connection: ActiveConnection | null;
+  readonly traffic: number | null;
+  readonly bypassChannel: boolean;
+  readonly bypass: boolean;
+  readonly plans: readonly PlanSlot[];
+  readonly pricingFromCache: boolean;
+  readonly plan: number;
+  readonly minPrice: number | null;
+  readonly pending: PendingView | null;
+  readonly prefs: PrefsView;
+  readonly killApps: { readonly apps: readonly AppItemView[] };
+  readonly directApps: { readonly apps: readonly AppItemView[]; readonly pending: boolean };
+  readonly directSites: { readonly sites: readonly string[]; readonly pending: boolean };
+  readonly serviceAvailable: boolean;
+  readonly version: string;
+  readonly qr: unknown;
+  readonly toast: Toast | null;
+}
+
+export const DEFAULT_DOCK_ICON = "glass";
+
+export const DOCK_ICONS: readonly DockIcon[] = Object.freeze([
+  Object.freeze({ id: "glass", name: "Стекло", image: "assets/app-icons/glass.png" }),
+  Object.freeze({ id: "standard", name: "ORVA", image: "assets/app-icons/standard.png" }),
+  Object.freeze({ id: "helmet", name: "Шлем", image: "assets/app-icons/helmet.png" }),
+  Object.freeze({ id: "night", name: "Ночная", image: "assets/app-icons/night.png" }),
+  Object.freeze({ id: "flat", name: "ORVA VPN", image: "assets/app-icons/flat.png" }),
+]);
+
+export const MENU_BAR_COLORS: readonly MenuBarColor[] = Object.freeze([
+  Object.freeze({ id: "green", name: "Зелёный", from: [48, 209, 88] as const }),
+  Object.freeze({ id: "dark-green", name: "Тёмно-зелёный", from: [36, 138, 61] as const }),
+  Object.freeze({ id: "purple", name: "Фиолетовый", from: [118, 88, 246] as const }),
+  Object.freeze({
+    id: "button",
+    name: "Как кнопка",
+    from: [23, 103, 227] as const,
+    to: [93, 90, 214] as const,
+    angle: 112,
+  }),
+]);
+
+export function validDockIcon(value: unknown): string {
+  return DOCK_ICONS.some((icon) => icon.id === value) ? (value as string) : DEFAULT_DOCK_ICON;
+}
+
+export function validMenuBarColor(value: unknown): string {
+  return MENU_BAR_COLORS.some((color) => color.id === value) ? (value as string) : "purple";
+}
+
+export function menuBarColor(value: unknown): MenuBarColor {
+  const id = validMenuBarColor(value);
+  return MENU_BAR_COLORS.find((color) => color.id === id) as MenuBarColor;
+}
+
+/** The plan cards of the catalog; until they are wired the snapshot shows none. */
+interface PlanSource {
+  plans?(): readonly PlanSlot[];
+  selectedPlan?(plans: readonly PlanSlot[]): number;
+}
+
+const NO_KEY_PREVIEW = "Подписка не добавлена";
+const ACTIVE_VPN: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
+
+export function prefsView(ctl: Controller): PrefsView {
+  const get = (key: string): unknown => ctl.settings.get(key);
+  const theme = get("theme");
+  const base: PrefsView = {
+    theme: typeof theme === "string" && theme !== "" ? theme : "dark",
+    startup: get("startup") === true,
+    autoconnect: get("autoconnect") === true,
+    kill: get("kill") === true,
+    killScope: get("killScope") === "apps" ? "apps" : "all",
+  };
+  if (ctl.platform !== "darwin") return base;
+  const green = get("menuBarGreen");
+  return {
+    ...base,
+    dockIcon: validDockIcon(get("dockIcon")),
+    menuBarGreen: green !== false,
+    menuBarColor: validMenuBarColor(get("menuBarColor")),
+    menuBarIcon: get("menuBarIcon") === "helmet" ? "helmet" : "o",
+    menuBarGreenChosen: typeof green === "boolean",
+  };
+}
+
+function sameList(a: readonly string[] | null | undefined, b: readonly string[]): boolean {
+  return !!a && a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+function minPrice(plans: readonly PlanSlot[]): number | null {
+  let lowest: number | null = null;
+  for (const plan of plans) {
+    const price: unknown = plan.price;
+    if (typeof price === "number" && Number.isFinite(price) && (lowest === null || price < lowest))
+      lowest = price;
+  }
+  return lowest;
+}
+
+function pendingView(value: unknown): PendingView | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { days, channel } = value as { days?: unknown; channel?: unknown };
+  return typeof days === "number" && typeof channel === "string" ? { days, channel } : null;
+}
+
+export function snapshot(ctl: Controller): Snapshot {
+  const hasKey = !!ctl.key;
+  const record = hasKey ? accessRecord(ctl) : null;
+  const vpn = ctl.vpn();
+  const active = ACTIVE_VPN.has(vpn);
+  const countries = ctl.countries();
+  const cards = ctl as Controller & PlanSource;
+  const plans = cards.plans?.() ?? [];
+  const imp = ctl.imp;
+  const left = record?.bypassLeft;
+  const directAppIds = ctl.directApps.map((app) => app.id);
+  return {
+    platform: ctl.platform || "win32",
+    helper: ctl.helper ? ctl.helper() : null,
+    legalDocuments: { ...LEGAL_DOCUMENTS },
+    access: ctl.access(),
+    vpn,
+    disconnectRequired: ctl.disconnectRequired(),
+    hasKey,
+    keyPreview: ctl.key ? keyPreview(ctl.key) : NO_KEY_PREVIEW,
+    statusLine: ctl.statusLine(),
+    subscriptionIssue: record?.feedError ? { ...record.feedError } : null,
+    expiresAt: record?.expiresAt ?? null,
+    remainingDays: hasKey ? daysLeft(record?.expiresAt, ctl.now()) : null,
+    import: {
+      status: imp.status,
+      id: imp.id,
+      preview: imp.candidate ? keyPreview(imp.candidate) : "",
+      error: imp.error,
+    },
+    countries,
+    serverRefresh: { ...ctl.serverRefresh },
+    country: ctl.selectedCountry(),
+    selectedServer: ctl.selectedServer(),
+    connection: ctl.connection(),
+    traffic: typeof left === "number" && Number.isFinite(left) ? Math.max(0, left) : null,
+    bypassChannel: record?.bypassChannel === true,
+    bypass: ctl.settings.get("bypass") === true && ctl.access() === "active",
+    plans,
+    pricingFromCache: ctl.pricingFromCache === true,
+    plan: cards.selectedPlan?.(plans) ?? 0,
+    minPrice: minPrice(plans),
+    pending: pendingView(ctl.purchase?.pending()),
+    prefs: prefsView(ctl),
+    killApps: { apps: ctl.killApps.map((app) => ({ id: app.id, name: app.name })) },
+    directApps: {
+      apps: ctl.directApps.map((app) => ({ id: app.id, name: app.name })),
+      pending: active && !sameList(ctl.appliedDirectApps, directAppIds),
+    },
+    directSites: {
+      sites: [...ctl.directSites],
+      pending: active && !sameList(ctl.appliedDirectSites, ctl.directSites),
+    },
+    serviceAvailable: ctl.service.available === true,
+    version: ctl.version ?? "",
+    qr: ctl.qrView(),
+    toast: ctl.toast ? { ...ctl.toast } : null,
+  };
+}
