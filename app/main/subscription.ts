@@ -381,9 +381,11 @@ export class SubscriptionApi {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.#timeoutMs);
     try {
+      const headers = new Headers(this.#headers());
+      headers.set("Accept", "application/json");
       const response = await this.#fetch(url, {
         method: "GET",
-        headers: { ...this.#headers(), Accept: "application/json" },
+        headers,
         cache: "no-store",
         redirect: "error",
         signal: controller.signal,

@@ -425,12 +425,16 @@ describe("subscription client against the subscription server", () => {
 
   test("the headers are built anew for every request", async () => {
     let n = 0;
-    const client = api({ headers: () => ({ "x-device-model": `PC${++n}` }) });
+    const client = api({ headers: () => ({ "x-device-model": `PC${++n}`, accept: "text/html" }) });
     await client.feed(KEY);
     await client.feed(KEY);
     assert.deepEqual(
       server.requests.map((r) => r.headers["x-device-model"]),
       ["PC1", "PC2"],
+    );
+    assert.deepEqual(
+      server.requests.map((r) => r.headers.accept),
+      ["application/json", "application/json"],
     );
   });
 
