@@ -24,7 +24,6 @@ export type LogWriter = (line: unknown) => void;
 
 function toText(line: unknown): string {
   if (typeof line === "string") return line;
-  if (line instanceof Error) return line.stack ?? `${line.name}: ${line.message}`;
   try {
     return String(line);
   } catch {

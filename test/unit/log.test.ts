@@ -29,7 +29,7 @@ describe("log lines", () => {
     assert.equal(written.length, 3);
     assert.equal(written[0], "2026-12-24T04:23:32.123Z запуск 1.4.2, linux");
     assert.equal(written[1], "2026-12-24T04:23:32.123Z ключ <url> сохранён");
-    assert.match(written[2] ?? "", /^2026-12-24T04:23:32\.123Z Error: нет связи\\n {4}at /);
+    assert.equal(written[2], "2026-12-24T04:23:32.123Z Error: нет связи");
   });
 
   test("a text with line breaks stays one line, so it cannot forge another entry", () => {
