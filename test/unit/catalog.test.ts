@@ -29,7 +29,7 @@ import {
   shippedRoutes,
 } from "../support/catalog-fixtures.ts";
 
-const INTENT = "A".repeat(40) + "b_-";
+const INTENT = `${"A".repeat(40)}b_-`;
 
 describe("plan cards from the catalog", () => {
   test("the published example gives its figures on the year card", () => {
