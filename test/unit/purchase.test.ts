@@ -307,7 +307,7 @@ describe("the purchase action", () => {
 
   test("bad requests, unsold channels and a closing controller open nothing", async () => {
     const host = new FakeHost({ catalog });
-    const cases: [request: Record<string, unknown>, result: Record<string, unknown>][] = [
+    const cases: [request: { plan: unknown; channel: unknown }, result: Record<string, unknown>][] = [
       [{ plan: 6, channel: "website" }, { ok: false }],
       [{ plan: "1", channel: "website" }, { ok: false }],
       [{ plan: 1, channel: "https://evil.example/" }, { ok: false }],
