@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { lstatSync } from "node:fs";
 import { connect as netConnect, type Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { type CodedError, codedError, errorCode } from "./errors.ts";
@@ -137,6 +138,10 @@ export interface ServiceClientOptions {
   log?: (line: string) => void;
   timers?: ServiceTimers;
   limits?: Partial<ServiceLimits>;
+  /** Owner of the socket file, null when there is none (Unix only; the file system by default). */
+  socketOwner?: (path: string) => number | null;
+  /** This process's user id (Unix only). */
+  uid?: number;
 }
 
 export interface ServiceClientEvents {
@@ -161,6 +166,14 @@ export function defaultServicePath(
 ): string {
   if (platform === "win32") return PIPE.win32;
   return env[PIPE.env] || PIPE.socket;
+}
+
+function fileOwner(path: string): number | null {
+  try {
+    return lstatSync(path).uid;
+  } catch {
+    return null;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -260,6 +273,8 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
   readonly #log: (line: string) => void;
   readonly #timers: ServiceTimers;
   readonly #limits: ServiceLimits;
+  readonly #socketOwner: ((path: string) => number | null) | null;
+  readonly #uid: number | undefined;
   #socket: Socket | null = null;
   #decoder = new StringDecoder("utf8");
   #buffer = "";
@@ -275,9 +290,10 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
 
   constructor(options: ServiceClientOptions = {}) {
     super();
-    this.path =
-      options.socketPath ||
-      defaultServicePath(options.platform ?? process.platform, options.env ?? process.env);
+    const platform = options.platform ?? process.platform;
+    this.path = options.socketPath || defaultServicePath(platform, options.env ?? process.env);
+    this.#socketOwner = platform === "win32" ? null : (options.socketOwner ?? fileOwner);
+    this.#uid = options.uid ?? process.getuid?.();
     this.#log = options.log ?? (() => {});
     this.#timers = options.timers ?? REAL_TIMERS;
     this.#limits = Object.freeze({ ...SERVICE_LIMITS, ...options.limits });
@@ -299,8 +315,9 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
     return this.#lastError;
   }
 
-  /** Opens the link; nothing when it is already open or closed for good. */
+  /** Opens the link; nothing when it is open, about to reopen by itself, or closed for good. */
   start(): void {
+    if (this.#reconnect) return;
     this.#open();
   }
 
@@ -393,6 +410,13 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
     this.#decoder = new StringDecoder("utf8");
     this.#fastSwitch = false;
     this.#revision = null;
+    if (!this.#trustedOwner()) {
+      if (this.#lastError !== "socket_owner")
+        this.#log("служба: сокет принадлежит другому пользователю, связь не открыта");
+      this.#lastError = "socket_owner";
+      this.#lost(false);
+      return;
+    }
     const socket = netConnect(this.path);
     this.#socket = socket;
     socket.on("connect", () => this.#onConnect(socket));
@@ -507,9 +531,18 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
       this.#timers.clearTimeout(waiter.timer);
       waiter.reject(codedError("service_unavailable", SERVICE_MESSAGES.unavailable));
     }
-    if (wasAvailable) this.#emitSafely("availability", false);
-    this.#state = Object.freeze({ status: "idle", attempt: this.#state.attempt, lost: true });
-    this.#emitSafely("state", this.#state);
+    this.#lost(wasAvailable);
+  }
+
+  /** The configuration and keys go only to a socket of the system or of this user. */
+  #trustedOwner(): boolean {
+    if (!this.#socketOwner || this.#uid === undefined) return true;
+    const owner = this.#socketOwner(this.path);
+    return owner === null || owner === 0 || owner === this.#uid;
+  }
+
+  /** Shows the loss; the reconnect is armed first, so a listener's `start` cannot open a second link. */
+  #lost(wasAvailable: boolean): void {
     if (!this.#closed && !this.#socket && !this.#reconnect) {
       const pending = { handle: null as unknown };
       this.#reconnect = pending;
@@ -519,6 +552,9 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
         this.#open();
       }, this.#limits.reconnect);
     }
+    if (wasAvailable) this.#emitSafely("availability", false);
+    this.#state = Object.freeze({ status: "idle", attempt: this.#state.attempt, lost: true });
+    this.#emitSafely("state", this.#state);
   }
 
   #cancelReconnect(): void {

@@ -74,7 +74,7 @@ async function linked(
   return { service, client, watch, timers, log };
 }
 
-describe("the service link", () => {
+describe("the service link", { timeout: 15_000 }, () => {
   test("a connect, its pushed states and a disconnect mirror into the link's state in order", async (t) => {
     const { service, client, watch } = await linked(t);
     const reply = await client.connect(CONFIG, "Германия", ["DE"], {
@@ -156,6 +156,10 @@ describe("the service link", () => {
       const service = await startVpnService();
       service.script("hello", hello);
       const client = new ServiceClient({ socketPath: service.socketPath, timers: manualTimers().timers });
+      t.after(async () => {
+        client.close();
+        await service.stop();
+      });
       const watch = watchLink(client);
       client.start();
       await watch.until(() => client.available, "связь");
@@ -164,8 +168,6 @@ describe("the service link", () => {
       service.dropClients();
       await watch.until(() => !client.available, "обрыв");
       assert.equal(client.fastSwitch, false);
-      client.close();
-      await service.stop();
     }
     t.diagnostic(`${cases.length} hello replies`);
   });
@@ -376,6 +378,41 @@ describe("the service link", () => {
     timers.fire(2_000);
     await watch.until(() => client.available, "служба появилась");
     assert.equal(client.lastError, "");
+  });
+
+  test("a socket owned by another user gets nothing; one of the system or of this user is used", async (t) => {
+    const service = await startVpnService();
+    t.after(() => service.stop());
+    for (const { owner, opens } of [
+      { owner: 4242, opens: false },
+      { owner: 0, opens: true },
+      { owner: 1000, opens: true },
+    ]) {
+      const timers = manualTimers();
+      const log: string[] = [];
+      const client = new ServiceClient({
+        socketPath: service.socketPath,
+        timers: timers.timers,
+        log: (line) => log.push(line),
+        uid: 1000,
+        socketOwner: () => owner,
+      });
+      t.after(() => client.close());
+      const watch = watchLink(client);
+      client.start();
+      if (opens) {
+        await watch.until(() => client.available, "связь");
+        continue;
+      }
+      assert.deepEqual(watch.states, [{ status: "idle", attempt: 0, lost: true }]);
+      assert.equal(client.lastError, "socket_owner");
+      assert.deepEqual(timers.pending(), [SERVICE_LIMITS.reconnect]);
+      client.start(); // a reopen is already armed
+      timers.fire(SERVICE_LIMITS.reconnect);
+      assert.equal(watch.states.length, 2);
+      assert.equal(log.length, 1, "logged once, not every 2 s");
+      assert.equal(service.clientCount, 0);
+    }
   });
 
   test("close fails waiting commands, shows the loss once and never reconnects", async (t) => {
