@@ -62,9 +62,10 @@ export async function boot(ctl: Controller): Promise<boolean> {
   startPurchaseCheck(ctl);
 
   if (ctl.settings.get("autoconnect") === true && autoConnectAllowed(ctl) && canConnectWith(ctl.access())) {
-    await ctl.waitService(AUTO_CONNECT_WAIT_MS);
+    const up = await ctl.waitService(AUTO_CONNECT_WAIT_MS);
     if (stopped()) return false;
-    if (autoConnectAllowed(ctl) && ctl.vpn() === "idle") ignore(ctl.connect());
+    // A service that did not come within the wait gets no automatic connect, now or later.
+    if (up && autoConnectAllowed(ctl) && ctl.vpn() === "idle") ignore(ctl.connect());
   }
   return true;
 }
