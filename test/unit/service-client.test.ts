@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import {
   PIPE,
@@ -353,6 +355,7 @@ describe("the service link", { timeout: 15_000 }, () => {
 
   test("no service at all: commands fail at once with service_unavailable and the link retries every 2 s", async (t) => {
     const path = freeSocketPath();
+    t.after(() => rmSync(dirname(path), { recursive: true, force: true }));
     const timers = manualTimers();
     const client = new ServiceClient({ socketPath: path, timers: timers.timers });
     const watch = watchLink(client);
