@@ -412,6 +412,8 @@ export class Controller extends EventEmitter {
   refreshRun: RefreshRun | null = null;
   /** The key removal in flight, shared by concurrent requests. */
   removing: Promise<boolean> | null = null;
+  /** Hook of a later layer: false stops the manual server refresh before it checks. */
+  prepareServerRefresh?(): Promise<boolean> | boolean;
 
   snapshot(): Snapshot {
     return snapshot(this);
