@@ -3,6 +3,8 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import { codedError } from "./errors.ts";
+import { describeLocation } from "./locations.ts";
+import { PROXY } from "./subscription.ts";
 
 export { freshDesktopFeed, OFFLINE_FEED_MS, offlineFallbackFeed } from "./desktop-cache.ts";
 export { freshSwitchFeed, SWITCH_CACHE_MS } from "./switch-policy.ts";
@@ -94,19 +96,6 @@ export interface ServerChoice {
 
 export type ServerChoicePatch = { -readonly [K in keyof ServerChoice]?: ServerChoice[K] };
 
-/** Proxy protocols whose outbounds carry the server endpoints. */
-export const PROXY_PROTOCOLS: ReadonlySet<string> = new Set([
-  "vless",
-  "vmess",
-  "trojan",
-  "shadowsocks",
-  "socks",
-  "http",
-  "wireguard",
-  "hysteria",
-  "hysteria2",
-]);
-
 const HEX64 = /^[0-9a-f]{64}$/;
 const TWO_CAPITALS = /^[A-Z]{2}$/;
 const PLACEHOLDER_TITLE = "Выбранный сервер";
@@ -169,7 +158,7 @@ export function serverIdentity(config: unknown): string {
   const endpoints = new Set<string>();
   for (const outbound of outboundsOf(config)) {
     const protocol = text(outbound.protocol).toLowerCase();
-    if (!PROXY_PROTOCOLS.has(protocol)) continue;
+    if (!PROXY.has(protocol)) continue;
     const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
     const tls = isRecord(stream.tlsSettings) ? stream.tlsSettings : {};
     const reality = isRecord(stream.realitySettings) ? stream.realitySettings : {};
@@ -550,8 +539,6 @@ export interface ConnectionInput<L extends LocationLike> {
   /** The cached feed, or null. */
   readonly feed: FeedLike<L> | null | undefined;
   readonly flags?: ReadonlySet<string> | undefined;
-  /** Reads a profile name as a location (the fallback for a server missing from the feed). */
-  readonly describe: (remarks: string, index: number) => LocationLike;
 }
 
 export interface ConnectionResult {
@@ -578,7 +565,8 @@ export function connection<L extends LocationLike>(input: ConnectionInput<L>): C
   }
   const feed = input.feed;
   const found = resolveConnectedServer(feed, profile, fingerprint);
-  const location = found ?? input.describe(profile, -1);
+  // A server missing from the feed is shown from the service's own profile name.
+  const location = found ?? describeLocation(profile, -1);
   const view = locationView(location, input.flags);
   const server = {
     id: view.id,
