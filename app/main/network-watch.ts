@@ -1,0 +1,70 @@
+/**
+ * The key of the physical network the computer is on: a hash of the addresses of its interfaces,
+ * leaving out tunnels, loopback, point-to-point links and bridges, so that our own tunnel coming up
+ * or changing its address does not look like a new network.
+ */
+import { createHash } from "node:crypto";
+import type { NetworkInterfaceInfo } from "node:os";
+
+/** How often the desktop layer looks at the interface list. */
+export const NETWORK_WATCH_MS = 10_000;
+
+/** The shape of `os.networkInterfaces()`. */
+export type NetworkInterfaceMap = Readonly<Record<string, readonly NetworkInterfaceInfo[] | undefined>>;
+
+/** Reads the OS list of interfaces; may throw. */
+export type InterfaceReader = () => NetworkInterfaceMap;
+
+const SKIPPED_PREFIXES: readonly string[] = Object.freeze([
+  "utun",
+  "tun",
+  "tap",
+  "lo",
+  "ppp",
+  "ipsec",
+  "gif",
+  "stf",
+  "bridge",
+]);
+
+function skipped(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SKIPPED_PREFIXES.some((prefix) => lower.startsWith(prefix));
+}
+
+/** The [name, family, address] triples that identify the physical network, in a fixed order. */
+export function physicalAddresses(list: NetworkInterfaceMap): [string, string, string][] {
+  const triples: [string, string, string][] = [];
+  for (const [name, addresses] of Object.entries(list)) {
+    if (skipped(name) || !Array.isArray(addresses)) continue;
+    for (const info of addresses as readonly unknown[]) {
+      if (typeof info !== "object" || info === null) continue;
+      const { address, family, internal } = info as {
+        address?: unknown;
+        family?: unknown;
+        internal?: unknown;
+      };
+      if (internal === true || typeof address !== "string") continue;
+      triples.push([name, String(family), address]);
+    }
+  }
+  const text = (triple: readonly string[]): string => triple.join(",");
+  return triples.sort((a, b) => {
+    const x = text(a);
+    const y = text(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** SHA-256 (64 lower-case hex digits) of the physical addresses; an unreadable list counts as empty. */
+export function physicalNetworkKey(read: InterfaceReader): string {
+  let list: NetworkInterfaceMap;
+  try {
+    list = read() ?? {};
+  } catch {
+    list = {};
+  }
+  return createHash("sha256")
+    .update(JSON.stringify(physicalAddresses(list)), "utf8")
+    .digest("hex");
+}
