@@ -48,16 +48,16 @@ export const APP_MESSAGES = Object.freeze({
 });
 
 /** An application chosen for split tunnelling or the kill switch; `id` is a hash of its path. */
-export interface AppRecord {
+export type AppRecord = {
   readonly id: string;
   readonly name: string;
   readonly path: string;
-}
+};
 
-export interface AppView {
+export type AppView = {
   readonly id: string;
   readonly name: string;
-}
+};
 
 export type KillScope = "apps" | "all";
 

@@ -36,7 +36,7 @@ export interface BypassAccessLike {
 }
 
 /** How a chosen server is stored: survives renames and reordering through `identity`. */
-export interface SavedServer {
+export type SavedServer = {
   readonly id: string;
   readonly identity: string;
   readonly title: string;
@@ -45,10 +45,10 @@ export interface SavedServer {
   readonly code: string;
   readonly cls: string;
   readonly bypass: boolean;
-}
+};
 
 /** One row of the location list shown to the window. */
-export interface LocationView {
+export type LocationView = {
   readonly id: string;
   readonly title: string;
   readonly subtitle: string;
@@ -58,7 +58,7 @@ export interface LocationView {
   readonly bypass: boolean;
   readonly flag: string;
   readonly unavailable?: true;
-}
+};
 
 /** The running tunnel's server; `bypass` is null when the server is not in the feed. */
 export interface ActiveConnection {

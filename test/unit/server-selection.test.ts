@@ -220,6 +220,20 @@ describe("a remembered server stays chosen", () => {
     assert.equal(pickLocation({ feed: newFeed, choice: after, access: "active", record: null }), null);
   });
 
+  test("a reserve channel renamed into an automatic reserve entry is not taken for the chosen channel", () => {
+    const oldFeed = feedOf([AMS, RES1, RES2]);
+    const choice = choiceAfter(NO_CHOICE, {
+      ...rememberServer(oldFeed, oldFeed.locations[1]!),
+      bypass: true,
+    });
+    const newFeed = feedOf([AMS, renamed(RES1, `${RU} Обход Auto`), RES2]);
+    const after = choiceAfter(choice, reconcileServer({ choice, oldFeed, newFeed }) ?? {});
+    assert.equal(after.country, "loc:обход-#1");
+    assert.equal(pickLocation({ feed: newFeed, choice: after, access: "active", record: PAID }), null);
+    const plain = feedOf([AMS, renamed(RES1, `${RU} Обход #7`), RES2]);
+    assert.equal(pickLocation({ feed: plain, choice, access: "active", record: PAID })?.id, "loc:обход-#7");
+  });
+
   test("a record of another id is rebuilt from the old feed before the new feed is searched", () => {
     const oldFeed = feedOf([AMS, FRA]);
     const choice = choiceAfter(NO_CHOICE, { country: "loc:германия-frankfurt", serverSelection: null });
