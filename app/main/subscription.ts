@@ -277,17 +277,21 @@ export interface AccessFacts {
   readonly expiresAt?: number | null;
 }
 
+/** User statuses (compared in upper case) with which the server has ended or suspended access. */
+export const ENDED_STATUSES: ReadonlySet<string> = Object.freeze(new Set(["EXPIRED", "DISABLED", "LIMITED"]));
+
 /**
- * "active" while the term runs, else "expired". A status other than "ACTIVE" (in any case) ends
- * access whatever the date says; an end date at or before `now` ends it too. A record without
- * status and without expiry is "active".
+ * "active" while the term runs, else "expired". A status that ends access (in any case) ends it
+ * whatever the date says; an end date at or before `now` ends it too. Any other status, and a
+ * record without status or expiry, is "active": the server, not the client, refuses what it no
+ * longer serves.
  */
 export function accessFrom(
   record: AccessFacts | null | undefined,
   now: number = Date.now(),
 ): "active" | "expired" {
-  const status = typeof record?.status === "string" ? record.status.trim() : "";
-  if (status && status.toUpperCase() !== "ACTIVE") return "expired";
+  const status = typeof record?.status === "string" ? record.status.trim().toUpperCase() : "";
+  if (ENDED_STATUSES.has(status)) return "expired";
   const expiresAt = record?.expiresAt;
   if (typeof expiresAt === "number" && Number.isFinite(expiresAt) && expiresAt <= now) return "expired";
   return "active";

@@ -304,7 +304,7 @@ describe("info parsing and access rules", () => {
     for (const [text, expected] of cases) assert.deepEqual(parseInfo(text), expected, text);
   });
 
-  test("access is active while the term runs and the status allows it", () => {
+  test("access ends with an ended status or the end date; any other status keeps it", () => {
     const now = 1_000_000;
     const cases: Array<[unknown, string]> = [
       [null, "active"],
@@ -318,6 +318,11 @@ describe("info parsing and access rules", () => {
       [{ status: "DISABLED", expiresAt: now + 1 }, "expired"],
       [{ status: "ACTIVE", expiresAt: now }, "expired"],
       [{ expiresAt: now - 1 }, "expired"],
+      [{ status: " Disabled " }, "expired"],
+      [{ status: null, expiresAt: now + 1 }, "active"],
+      [{ status: "ON_HOLD", expiresAt: now + 86_400_000 }, "active"],
+      [{ status: "ON_HOLD", expiresAt: now - 1 }, "expired"],
+      [{ status: "", expiresAt: null }, "active"],
     ];
     for (const [record, expected] of cases)
       assert.equal(
