@@ -2,6 +2,7 @@ import type { CatalogHost, PlanSlot, SettingsLike } from "./catalog.ts";
 import { selectPlan } from "./catalog.ts";
 import { parseKey } from "./key.ts";
 import { CHANNELS, type PurchaseChannel, purchaseUrl, routesOf, TERMS } from "./purchase-routes.ts";
+import { accessFrom } from "./subscription.ts";
 
 /** A pending purchase lives this long from its first start. */
 export const PENDING_TTL = 7_200_000;
@@ -62,14 +63,14 @@ export interface AccessLike {
 
 export type Refresh = () => Promise<AccessLike | null | undefined> | AccessLike | null | undefined;
 
-const BLOCKED_STATUSES: ReadonlySet<string> = new Set(["EXPIRED", "DISABLED", "LIMITED"]);
-
-/** Whether the subscription's end date grew enough for this purchase to count as paid. */
+/**
+ * Whether the subscription's end date grew enough for this purchase to count as paid. Only a
+ * running term counts, by the same rule as the access class.
+ */
 export function grew(pending: PendingPurchase, access: AccessLike | null | undefined, now: number): boolean {
   const expiresAt = access?.expiresAt;
-  if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt) || expiresAt <= now) return false;
-  const status = access?.status;
-  if (typeof status === "string" && BLOCKED_STATUSES.has(status.toUpperCase())) return false;
+  if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt)) return false;
+  if (accessFrom(access, now) !== "active") return false;
   const renewal = Number.isFinite(pending.before) && pending.before > pending.startedAt;
   const base = renewal ? pending.before : pending.startedAt;
   const needDays = pending.days === 3 ? 2 : renewal ? 20 : 25;

@@ -107,6 +107,14 @@ describe("the payment confirmation rule", () => {
     ["a fresh term of more than 25 days", base, { expiresAt: T0 + 25 * DAY_MS + 1, status: "ACTIVE" }, true],
     ["an expired status", base, { expiresAt: T0 + 40 * DAY_MS, status: "expired" }, false],
     ["a limited status", base, { expiresAt: T0 + 40 * DAY_MS, status: "LIMITED" }, false],
+    ["a disabled status in any case", base, { expiresAt: T0 + 40 * DAY_MS, status: "Disabled" }, false],
+    [
+      "an end date already passed, however far after the start",
+      { ...base, startedAt: T0 - 40 * DAY_MS, openedAt: T0 - 40 * DAY_MS },
+      { expiresAt: T0, status: "ACTIVE" },
+      false,
+    ],
+    ["a status that does not end access", base, { expiresAt: T0 + 40 * DAY_MS, status: "ON_HOLD" }, true],
     [
       "a renewal of 20 days past the old end",
       { ...base, before: T0 + 10 * DAY_MS },
