@@ -363,8 +363,8 @@ export async function purchaseStart(ctl: PurchaseHost, request: PurchaseRequest)
   if (!begun.open) return Object.freeze({ ok: true, duplicate: true });
   ctl.log?.(`оформление: срок ${slot.days} дн., ${way === "telegram" ? "Telegram" : "сайт"}`);
   try {
-    if (!ctl.openExternal) throw new Error("no browser");
-    await ctl.openExternal(url);
+    // The opener fails, or answers false, when the link was not opened.
+    if (!ctl.openExternal || (await ctl.openExternal(url)) === false) throw new Error("not opened");
   } catch {
     const pending = flow.pending();
     if (

@@ -96,7 +96,7 @@ export interface HostOptions {
   key?: string | null;
   keyTag?: string;
   now?: () => number;
-  openExternal?: (url: string) => Promise<void>;
+  openExternal?: (url: string) => Promise<unknown>;
   refresh?: () => Promise<unknown>;
   beginDesktopCheckout?: (request: { slot: PlanSlot }) => Promise<PurchaseResult>;
 }
@@ -120,7 +120,7 @@ export class FakeHost implements PurchaseHost {
   opened: string[] = [];
   pushes = 0;
   refreshes = 0;
-  openExternal: (url: string) => Promise<void>;
+  openExternal: (url: string) => Promise<unknown>;
   beginDesktopCheckout: ((request: { slot: PlanSlot }) => Promise<PurchaseResult>) | undefined;
   #refresh: () => Promise<unknown>;
 

@@ -304,13 +304,20 @@ describe("the purchase action", () => {
   });
 
   test("a link that cannot be opened leaves no pending purchase behind", async () => {
-    const host = new FakeHost({ catalog, openExternal: async () => Promise.reject(new Error("no browser")) });
-    assert.deepEqual(await purchaseStart(host, { plan: 1, channel: "website", shownPrice: 249 }), {
-      ok: false,
-      reason: "open_failed",
-    });
-    assert.equal(host.purchase.pending(), null);
-    assert.deepEqual(host.toasts, [TEXT.openFailed]);
+    const openers: [string, () => Promise<unknown>][] = [
+      ["the opener fails", async () => Promise.reject(new Error("no browser"))],
+      ["the opener answers false", async () => false],
+    ];
+    for (const [name, openExternal] of openers) {
+      const host = new FakeHost({ catalog, openExternal });
+      assert.deepEqual(
+        await purchaseStart(host, { plan: 1, channel: "website", shownPrice: 249 }),
+        { ok: false, reason: "open_failed" },
+        name,
+      );
+      assert.equal(host.purchase.pending(), null, name);
+      assert.deepEqual(host.toasts, [TEXT.openFailed], name);
+    }
   });
 
   test("bad requests, unsold channels and a closing controller open nothing", async () => {
