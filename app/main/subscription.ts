@@ -212,9 +212,27 @@ export function parseBypassAnnounce(text: unknown): BypassQuota | null {
   return null;
 }
 
+/**
+ * A header value as text. HTTP stacks hand header bytes over one character per byte, so a server
+ * that sends plain UTF-8 text arrives garbled; such a value is decoded back. Anything that is not
+ * valid UTF-8 stays as it came.
+ */
+function headerText(value: string | null | undefined): string {
+  const text = value ?? "";
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(text, "latin1"));
+  } catch {
+    return text;
+  }
+}
+
 function feedMeta(header: HeaderLookup): FeedMeta {
   const expire = parseUserinfo(header("subscription-userinfo") ?? "").expire ?? 0;
-  return Object.freeze({ expireMs: expire * 1000, bypass: parseBypassAnnounce(header("announce") ?? "") });
+  return Object.freeze({
+    expireMs: expire * 1000,
+    bypass: parseBypassAnnounce(headerText(header("announce"))),
+  });
 }
 
 /** The `/json` reply (status, header lookup, body) as a feed or a stub reply; else a `FeedError`. */

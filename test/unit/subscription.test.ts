@@ -548,6 +548,20 @@ describe("subscription client against the subscription server", () => {
     assert.match(lines.join("\n"), /\/info → нет связи \(тайм-аут\)/);
   });
 
+  test("a plain Russian announcement sent as raw UTF-8 bytes still gives the reserve quota", async () => {
+    // Node's server writes header strings byte per character: this puts the UTF-8 bytes on the wire.
+    const raw = (text: string) => Buffer.from(text, "utf8").toString("latin1");
+    const cases: Array<[string, unknown]> = [
+      [raw("Обход: осталось 12,5 ГБ"), { left: 12.5, total: null }],
+      [raw("Резервный доступ: 4 из 50 ГБ"), { left: 4, total: 50 }],
+      ["caf\u00e9 \u00e0 la carte", null],
+    ];
+    for (const [announce, bypass] of cases) {
+      server.setSubscription(TOKEN, { configs: PLAIN_FEED, headers: { announce } });
+      assert.deepEqual(asFeed(await api().feed(KEY)).meta.bypass, bypass, announce);
+    }
+  });
+
   test("a reply from a saved copy is noted in the log", async () => {
     server.script({ endpoint: "json" }, { headers: { "x-orva-stale": "1" } });
     await api().feed(KEY);
