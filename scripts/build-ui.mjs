@@ -7,14 +7,14 @@ import * as esbuild from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = join(root, "app", "ui");
-const out = join(root, "dist", "ui");
+const DEFAULT_OUT = join(root, "dist", "ui");
 const PAGE_SCRIPTS = ["client-ui", "no-scroll", "apple-shell"];
 
-function copyStatic(dir) {
+function copyStatic(dir, out) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
-      copyStatic(path);
+      copyStatic(path, out);
     } else if (!/\.(ts|mts|cts)$/.test(name)) {
       const target = join(out, relative(source, path));
       mkdirSync(dirname(target), { recursive: true });
@@ -23,10 +23,11 @@ function copyStatic(dir) {
   }
 }
 
-export async function buildUi() {
+/** Builds into `out` (dist/ui unless given); answers the page scripts it bundled. */
+export async function buildUi(out = DEFAULT_OUT) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  copyStatic(source);
+  copyStatic(source, out);
   const entries = PAGE_SCRIPTS.filter((name) => existsSync(join(source, `${name}.ts`)));
   for (const name of entries) {
     await esbuild.build({
@@ -45,6 +46,7 @@ export async function buildUi() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const built = await buildUi();
+  const flag = process.argv.indexOf("--out");
+  const built = await buildUi(flag > 0 && process.argv[flag + 1] ? process.argv[flag + 1] : DEFAULT_OUT);
   process.stdout.write(`окно собрано: ${built.join(", ")}\n`);
 }

@@ -340,7 +340,12 @@ function onInput(ctx: PageCtx, event: Event): void {
 
 function onImageError(ctx: PageCtx, event: Event): void {
   const image = event.target;
-  if (!(image instanceof HTMLImageElement) || !image.classList.contains("m1-avatar-photo")) return;
+  if (!(image instanceof HTMLImageElement)) return;
+  if (!image.classList.contains("m1-avatar-photo")) {
+    // a shipped picture that is missing shows nothing rather than a broken-image mark
+    image.dataset.broken = "true";
+    return;
+  }
   const holder = image.parentElement;
   const fallback = ctx.doc.createElement("span");
   fallback.className = "m1-avatar-default";
