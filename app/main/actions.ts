@@ -339,7 +339,8 @@ export interface UnavailableEntry<In> {
 
 export type ActionEntry<In = unknown> = WiredEntry<In> | UnavailableEntry<In>;
 
-function wired<In, Out>(
+/** Builds an entry that runs now. */
+export function wired<In, Out>(
   method: string,
   arg: ArgSpec<In, Out>,
   run: (ctl: BridgeController, value: Out, ctx: ActionContext) => unknown,
@@ -356,7 +357,8 @@ function wired<In, Out>(
   });
 }
 
-function unavailable<In>(
+/** Builds the one kind of entry for an action this build cannot run yet. */
+export function unavailable<In>(
   method: string,
   arg: ArgSpec<In, unknown>,
   options: { account?: boolean } = {},
