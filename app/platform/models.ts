@@ -1,0 +1,292 @@
+/**
+ * In-memory stand-ins for what this Linux build has no native counterpart for: the tray, the
+ * Dock, the application menu, native dialogs, the activation policy and the display. The program
+ * drives them exactly as the real thing; tests and the dev drive read them and answer dialogs.
+ */
+import type {
+  Clipboard,
+  Display,
+  Dock,
+  MenuItem,
+  MessageBox,
+  MessageBoxOptions,
+  OpenFileOptions,
+  OpenFileResult,
+  Point,
+  Rect,
+  Screen,
+  ShellImage,
+  Tray,
+  TrayOptions,
+  Unsubscribe,
+} from "./shell.ts";
+
+/** Menu items as plain data (clicks stay callable through `clickMenuItem`). */
+export interface MenuData {
+  readonly label: string;
+  readonly type: string;
+  readonly enabled: boolean;
+  readonly checked: boolean;
+  readonly role: string | null;
+  readonly submenu: readonly MenuData[] | null;
+}
+
+export function menuData(menu: readonly MenuItem[]): readonly MenuData[] {
+  return Object.freeze(
+    menu.map((item) =>
+      Object.freeze({
+        label: item.label ?? "",
+        type: item.type ?? (item.submenu ? "submenu" : "normal"),
+        enabled: item.enabled !== false,
+        checked: item.checked === true,
+        role: item.role ?? null,
+        submenu: item.submenu ? menuData(item.submenu) : null,
+      }),
+    ),
+  );
+}
+
+/** Clicks the item at a label path ("Пауза", "На 5 минут"); false when absent or disabled. */
+export function clickMenuItem(menu: readonly MenuItem[], path: readonly string[]): boolean {
+  let items: readonly MenuItem[] = menu;
+  for (let i = 0; i < path.length; i++) {
+    const item = items.find((entry) => entry.label === path[i]);
+    if (!item || item.enabled === false) return false;
+    if (i === path.length - 1) {
+      if (!item.click) return false;
+      item.click();
+      return true;
+    }
+    items = item.submenu ?? [];
+  }
+  return false;
+}
+
+export interface TrayModel extends Tray {
+  readonly image: ShellImage;
+  readonly tooltip: string;
+  readonly menu: readonly MenuItem[];
+  /** The person clicks the icon. */
+  click(): void;
+}
+
+export function createTrayModel(options: TrayOptions): TrayModel {
+  const clicks = new Set<() => void>();
+  let destroyed = false;
+  const tray: TrayModel = {
+    image: options.image,
+    tooltip: options.tooltip,
+    menu: options.menu,
+    setImage(image) {
+      if (!destroyed) (tray as { image: ShellImage }).image = image;
+    },
+    setToolTip(text) {
+      if (!destroyed) (tray as { tooltip: string }).tooltip = text;
+    },
+    setContextMenu(menu) {
+      if (!destroyed) (tray as { menu: readonly MenuItem[] }).menu = menu;
+    },
+    onClick(listener): Unsubscribe {
+      clicks.add(listener);
+      return () => clicks.delete(listener);
+    },
+    click() {
+      if (destroyed) return;
+      for (const listener of [...clicks]) listener();
+    },
+    destroy() {
+      destroyed = true;
+      clicks.clear();
+    },
+    isDestroyed: () => destroyed,
+  };
+  return tray;
+}
+
+export interface DockModel extends Dock {
+  readonly icon: ShellImage | null;
+  readonly visible: boolean;
+}
+
+export function createDockModel(): DockModel {
+  const dock: DockModel = {
+    icon: null,
+    visible: true,
+    setIcon(image) {
+      (dock as { icon: ShellImage | null }).icon = image;
+    },
+    show() {
+      (dock as { visible: boolean }).visible = true;
+    },
+    hide() {
+      (dock as { visible: boolean }).visible = false;
+    },
+  };
+  return dock;
+}
+
+/** One dialog as the program opened it. */
+export interface DialogRecord {
+  readonly kind: "message" | "open-file";
+  readonly options: MessageBoxOptions | OpenFileOptions;
+  /** The answer once given: a button index or the chosen files. */
+  answer: number | OpenFileResult | null;
+  closedByProgram: boolean;
+}
+
+/** An answer queued for the next dialog: a button label or index, or the files to choose. */
+export type DialogAnswer =
+  { readonly button: string | number } | { readonly files: readonly string[] } | { readonly cancel: true };
+
+export interface DialogModel {
+  readonly records: readonly DialogRecord[];
+  /** Queues answers; a dialog opened with an empty queue waits until `answer` is called. */
+  queue(...answers: DialogAnswer[]): void;
+  /** Answers the oldest open dialog; false when none is open. */
+  answer(answer: DialogAnswer): boolean;
+  openCount(): number;
+  showMessageBox(options: MessageBoxOptions): MessageBox;
+  showOpenDialog(options: OpenFileOptions): Promise<OpenFileResult>;
+}
+
+export function createDialogModel(): DialogModel {
+  const records: DialogRecord[] = [];
+  const queued: DialogAnswer[] = [];
+  const open: { record: DialogRecord; settle: (answer: DialogAnswer) => void }[] = [];
+
+  const settleOpen = (record: DialogRecord, settle: (answer: DialogAnswer) => void) => {
+    const next = queued.shift();
+    if (next) settle(next);
+    else open.push({ record, settle });
+  };
+  const drop = (record: DialogRecord) => {
+    const index = open.findIndex((entry) => entry.record === record);
+    if (index >= 0) open.splice(index, 1);
+  };
+
+  return {
+    records,
+    queue(...answers) {
+      queued.push(...answers);
+      while (queued.length > 0 && open.length > 0) open.shift()!.settle(queued.shift()!);
+    },
+    answer(answer) {
+      const entry = open.shift();
+      if (!entry) return false;
+      entry.settle(answer);
+      return true;
+    },
+    openCount: () => open.length,
+    showMessageBox(options) {
+      const record: DialogRecord = { kind: "message", options, answer: null, closedByProgram: false };
+      records.push(record);
+      const cancel = options.cancelId ?? options.defaultId ?? 0;
+      let resolve!: (index: number) => void;
+      const response = new Promise<number>((done) => {
+        resolve = done;
+      });
+      let settled = false;
+      const finish = (index: number) => {
+        if (settled) return;
+        settled = true;
+        drop(record);
+        record.answer = index;
+        resolve(index);
+      };
+      settleOpen(record, (answer) => {
+        if ("button" in answer) {
+          const index =
+            typeof answer.button === "number" ? answer.button : options.buttons.indexOf(answer.button);
+          finish(index >= 0 && index < options.buttons.length ? index : cancel);
+        } else finish(cancel);
+      });
+      return {
+        response,
+        close() {
+          record.closedByProgram = true;
+          finish(cancel);
+        },
+      };
+    },
+    showOpenDialog(options) {
+      const record: DialogRecord = { kind: "open-file", options, answer: null, closedByProgram: false };
+      records.push(record);
+      return new Promise((resolve) => {
+        settleOpen(record, (answer) => {
+          drop(record);
+          const result: OpenFileResult =
+            "files" in answer
+              ? { canceled: false, filePaths: [...answer.files] }
+              : { canceled: true, filePaths: [] };
+          record.answer = result;
+          resolve(result);
+        });
+      });
+    },
+  };
+}
+
+export interface ScreenModel extends Screen {
+  readonly displays: readonly Display[];
+  /** Replaces the displays and tells the listeners. */
+  setDisplays(displays: readonly Display[]): void;
+}
+
+const DEFAULT_DISPLAY: Display = Object.freeze({
+  bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  scaleFactor: 1,
+});
+
+function distanceToRect(point: Point, rect: Rect): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return dx * dx + dy * dy;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export function createScreenModel(displays: readonly Display[] = [DEFAULT_DISPLAY]): ScreenModel {
+  const listeners = new Set<() => void>();
+  const screen: ScreenModel = {
+    displays: displays.length > 0 ? displays : [DEFAULT_DISPLAY],
+    displayNearestPoint(point) {
+      return screen.displays.reduce((best, display) =>
+        distanceToRect(point, display.bounds) < distanceToRect(point, best.bounds) ? display : best,
+      );
+    },
+    displayMatching(rect) {
+      const best = screen.displays.reduce((found, display) =>
+        overlap(rect, display.bounds) > overlap(rect, found.bounds) ? display : found,
+      );
+      return overlap(rect, best.bounds) > 0
+        ? best
+        : screen.displayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    },
+    onMetricsChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setDisplays(next) {
+      (screen as { displays: readonly Display[] }).displays = next.length > 0 ? next : [DEFAULT_DISPLAY];
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  return screen;
+}
+
+/** A clipboard kept in memory (no display server to own one). */
+export function createClipboardModel(): Clipboard & { text: string } {
+  const clipboard = {
+    text: "",
+    readText: () => clipboard.text,
+    writeText(text: string) {
+      clipboard.text = String(text);
+    },
+  };
+  return clipboard;
+}

@@ -1,0 +1,336 @@
+/**
+ * The one window over a Chromium browser context: each layer (page, splash) is a page of the
+ * context, sized and zoomed through the DevTools protocol. Visibility, position and focus are kept
+ * as a model (a headless browser has none) and applied to a headed browser where it can.
+ */
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BridgeTransport } from "./bridge-transport.ts";
+import { createEmitter } from "./events.ts";
+import { watchHeartbeat } from "./heartbeat.ts";
+import { servedUrl } from "./routing.ts";
+import type {
+  CrashReason,
+  Layer,
+  LayerEvents,
+  LayerOptions,
+  ProbeResult,
+  Rect,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "./shell.ts";
+
+export interface WindowHost {
+  readonly context: BrowserContext;
+  readonly transport: BridgeTransport;
+  readonly headless: boolean;
+  readonly log: (line: string) => void;
+  /** Called when the person closes the last page of a headed browser and the close was not prevented. */
+  readonly onClosedByPerson?: () => void;
+  /** How long a forced crash may take to be reported. */
+  readonly crashWaitMs?: number;
+  /** The page layer's heartbeat; false turns it off. */
+  readonly heartbeat?: { readonly intervalMs: number; readonly timeoutMs: number } | false;
+}
+
+const LOAD_TIMEOUT_MS = 15000;
+
+interface LayerInternal extends Layer {
+  readonly page: () => Page | null;
+}
+
+let nextLayerId = 1;
+
+function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () => void): LayerInternal {
+  const events = createEmitter<LayerEvents>((error) =>
+    host.log(`окно: ошибка обработчика слоя: ${String(error)}`),
+  );
+  const entryUrl = servedUrl(options.folder, options.entry);
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let alive = false;
+  let loading = false;
+  let closing = false;
+  let bounds = options.bounds;
+  let zoom = options.zoom;
+  let crashWaiters: (() => void)[] = [];
+
+  const applyMetrics = async () => {
+    if (!cdp) return;
+    await cdp
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(bounds.width / zoom)),
+        height: Math.max(1, Math.round(bounds.height / zoom)),
+        deviceScaleFactor: zoom,
+        mobile: false,
+      })
+      .catch(() => {});
+  };
+
+  const openPage = async () => {
+    const fresh = await host.context.newPage();
+    page = fresh;
+    alive = true;
+    host.transport.attach(fresh, layer);
+    cdp = await host.context.newCDPSession(fresh).catch(() => null);
+    await applyMetrics();
+    fresh.on("crash", () => {
+      if (page !== fresh) return;
+      alive = false;
+      loading = false;
+      for (const waiter of crashWaiters) waiter();
+      crashWaiters = [];
+      events.emit("crashed", "crashed");
+    });
+    fresh.on("load", () => {
+      if (page !== fresh) return;
+      loading = false;
+      events.emit("finish-load", undefined);
+    });
+    fresh.on("close", () => {
+      if (page !== fresh) return;
+      host.transport.detach(fresh);
+      alive = false;
+      loading = false;
+      page = null;
+      cdp = null;
+      if (closing) return;
+      // The person closed the browser window of a headed run.
+      events.emit("crashed", "killed");
+      onPersonClose();
+    });
+  };
+
+  const layer: LayerInternal = {
+    id: nextLayerId++,
+    role: options.role,
+    entryUrl,
+    on: events.on,
+    page: () => page,
+    isAlive: () => alive && page !== null && !page.isClosed(),
+    isLoading: () => loading,
+    async reload() {
+      if (closing) throw new Error("layer closed");
+      if (!layer.isAlive()) {
+        const dead = page;
+        page = null;
+        if (dead) {
+          host.transport.detach(dead);
+          await dead.close().catch(() => {});
+        }
+        await openPage();
+      } else if (page) {
+        // A new document gets a new listener: drop the old one's pending pushes.
+        host.transport.detach(page);
+        host.transport.attach(page, layer);
+      }
+      const current = page;
+      if (!current) throw new Error("no page");
+      loading = true;
+      events.emit("start-loading", undefined);
+      try {
+        await current.goto(entryUrl, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+      } catch (error) {
+        if (page === current) {
+          loading = false;
+          const message = (error as Error)?.message?.split("\n")[0] ?? String(error);
+          events.emit("fail-load", message);
+        }
+        throw error;
+      }
+    },
+    async setBounds(next: Rect) {
+      bounds = next;
+      await applyMetrics();
+    },
+    async setZoomFactor(next: number) {
+      if (!Number.isFinite(next) || next <= 0) return;
+      zoom = next;
+      await applyMetrics();
+    },
+    getZoomFactor: () => zoom,
+    async probe(timeoutMs: number): Promise<ProbeResult> {
+      const current = page;
+      if (!current || !layer.isAlive()) return "failed";
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<ProbeResult>((resolve) => {
+        timer = setTimeout(() => resolve("timeout"), timeoutMs);
+      });
+      const answer = current.evaluate("1").then(
+        (): ProbeResult => "answered",
+        (): ProbeResult => "failed",
+      );
+      try {
+        return await Promise.race([answer, timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async evaluate(expression: string) {
+      if (!page || !layer.isAlive()) throw new Error("layer is not alive");
+      return await page.evaluate(expression);
+    },
+    async forceCrash() {
+      if (!page || !cdp || !layer.isAlive()) return;
+      const crashed = new Promise<void>((resolve) => {
+        crashWaiters.push(resolve);
+        setTimeout(resolve, host.crashWaitMs ?? 5000).unref?.();
+      });
+      cdp.send("Page.crash").catch(() => {});
+      await crashed;
+    },
+    async flushStorage() {
+      // Chromium writes local storage and the profile when its context closes.
+      closing = true;
+      stopHeartbeat();
+      await host.context.close().catch(() => {});
+      alive = false;
+    },
+    async capture() {
+      if (!page || !layer.isAlive()) throw new Error("layer is not alive");
+      return await page.screenshot({ type: "png" });
+    },
+    async close() {
+      closing = true;
+      stopHeartbeat();
+      const current = page;
+      page = null;
+      alive = false;
+      loading = false;
+      if (current) {
+        host.transport.detach(current);
+        await current.close().catch(() => {});
+      }
+      events.emit("closed", undefined);
+    },
+  };
+  const stopHeartbeat =
+    options.role === "page" && host.heartbeat !== false
+      ? watchHeartbeat(layer, {
+          ...(host.heartbeat ?? {}),
+          onUnresponsive: () => events.emit("unresponsive", undefined),
+          onResponsive: () => events.emit("responsive", undefined),
+        })
+      : () => {};
+  return layer;
+}
+
+/** The window: a model of its state plus the layers that are pages of the browser context. */
+export function createChromiumWindow(host: WindowHost, options: WindowOptions): ShellWindow {
+  const events = createEmitter<WindowEvents>((error) =>
+    host.log(`окно: ошибка обработчика: ${String(error)}`),
+  );
+  const layers: LayerInternal[] = [];
+  let visible = false;
+  let minimized = false;
+  let destroyed = false;
+  let bounds: Rect = { x: 0, y: 0, width: options.width, height: options.height };
+
+  const headedState = async (state: "normal" | "minimized") => {
+    if (host.headless) return;
+    const page = layers.map((layer) => layer.page()).find((p) => p !== null) ?? null;
+    if (!page) return;
+    try {
+      const cdp = await host.context.newCDPSession(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (state === "normal")
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
+      await cdp.detach();
+    } catch {
+      // A headed browser without window control keeps its own state.
+    }
+  };
+
+  const onPersonClose = () => {
+    let prevented = false;
+    events.emit("close", {
+      prevent: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) {
+      destroyed = true;
+      visible = false;
+      host.onClosedByPerson?.();
+    } else if (visible) {
+      visible = false;
+      events.emit("hide", undefined);
+    }
+  };
+
+  const window: ShellWindow = {
+    on: events.on,
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    isMinimized: () => minimized,
+    show() {
+      if (destroyed) return;
+      minimized = false;
+      if (!visible) {
+        visible = true;
+        void headedState("normal");
+        events.emit("show", undefined);
+      }
+      events.emit("focus", undefined);
+    },
+    hide() {
+      if (destroyed || !visible) return;
+      visible = false;
+      void headedState("minimized");
+      events.emit("hide", undefined);
+    },
+    focus() {
+      if (destroyed || !visible) return;
+      void layers[0]
+        ?.page()
+        ?.bringToFront()
+        .catch(() => {});
+      events.emit("focus", undefined);
+    },
+    restore() {
+      if (destroyed || !minimized) return;
+      minimized = false;
+      void headedState("normal");
+      events.emit("restore", undefined);
+    },
+    getBounds: () => bounds,
+    getContentBounds: () => bounds,
+    setBounds(next) {
+      if (destroyed) return;
+      const moved = (next.x ?? bounds.x) !== bounds.x || (next.y ?? bounds.y) !== bounds.y;
+      const sized =
+        (next.width ?? bounds.width) !== bounds.width || (next.height ?? bounds.height) !== bounds.height;
+      bounds = {
+        x: Math.round(next.x ?? bounds.x),
+        y: Math.round(next.y ?? bounds.y),
+        width: Math.round(next.width ?? bounds.width),
+        height: Math.round(next.height ?? bounds.height),
+      };
+      if (visible) void headedState("normal");
+      if (sized) events.emit("resize", undefined);
+      if (moved) events.emit("moved", undefined);
+    },
+    setPosition(x, y) {
+      window.setBounds({ x, y });
+    },
+    getPosition: () => ({ x: bounds.x, y: bounds.y }),
+    async addLayer(layerOptions) {
+      if (destroyed) throw new Error("window destroyed");
+      const layer = createLayer(host, layerOptions, onPersonClose);
+      layers.push(layer);
+      return layer;
+    },
+    async removeLayer(layer) {
+      const index = layers.indexOf(layer as LayerInternal);
+      if (index >= 0) layers.splice(index, 1);
+      await layer.close();
+    },
+  };
+  return window;
+}
+
+export type { CrashReason };
