@@ -26,30 +26,34 @@ export const BRIDGE_TEXT = Object.freeze({
   trayIdle: "ORVA VPN — VPN не подключён",
 });
 
-/** Who sent a page message: the calling frame as the shell saw it. */
+/** Who sent a page message, as the browser reported it (never as the page claims). */
 export interface BridgeSender {
+  /** The layer whose current page sent it; null when that page is no longer current. */
+  readonly layer: unknown;
   readonly isMainFrame: boolean;
+  /** The sending frame's exact address. */
   readonly url: string;
-}
-
-/** What the bridge uses of the desktop shell's message channel. */
-export interface BridgeTransport {
-  /** A request with a reply: `orva:call` (method, argument) or `orva:snapshot` (nothing). */
-  handle(
-    channel: typeof CHANNELS.call | typeof CHANNELS.snapshot,
-    handler: (sender: BridgeSender, ...args: unknown[]) => Promise<unknown>,
-  ): void;
-  /** A message without reply: `orva:ready`. */
-  listen(channel: typeof CHANNELS.ready, listener: (sender: BridgeSender) => void): void;
-  /** Main to page: `orva:snapshot` with a snapshot, `orva:prefill` with a link. */
-  push(channel: typeof CHANNELS.snapshot | typeof CHANNELS.prefill, payload: unknown): void;
 }
 
 /** The page layer as the trust check needs it. */
 export interface PageLayer {
-  readonly alive: boolean;
   /** The exact address of the window page's entry document. */
   readonly entryUrl: string;
+  /** Open and its renderer not crashed. */
+  isAlive(): boolean;
+}
+
+/** What the bridge uses of the desktop shell's message channel. */
+export interface BridgeTransport<L extends PageLayer = PageLayer> {
+  /** A request with a reply: `orva:call` with [method, argument], `orva:snapshot` with []. */
+  handle(
+    channel: typeof CHANNELS.call | typeof CHANNELS.snapshot,
+    handler: (sender: BridgeSender, args: readonly unknown[]) => unknown | Promise<unknown>,
+  ): void;
+  /** `orva:ready`, a message without reply. */
+  onReady(listener: (sender: BridgeSender) => void): unknown;
+  /** Main to the layer's current page: `orva:snapshot` with a snapshot, `orva:prefill` with a link. */
+  push(layer: L, channel: typeof CHANNELS.snapshot | typeof CHANNELS.prefill, payload: unknown): void;
 }
 
 /** The process-wide values the bridge shares with the entry module. */
@@ -83,10 +87,11 @@ export interface SnapshotSource {
   on(event: "snapshot", listener: (snapshot: unknown) => void): unknown;
 }
 
-export interface BridgeOptions {
-  transport: BridgeTransport;
+export interface BridgeOptions<L extends PageLayer = PageLayer> {
+  transport: BridgeTransport<L>;
   state: ProcessState;
-  page: () => PageLayer | null;
+  /** The window's page layer, or null before the window exists. */
+  page: () => L | null | undefined;
   context: ActionContext;
   /** `--hidden` on the command line. */
   hidden?: boolean;
@@ -144,17 +149,17 @@ function asText(error: unknown): string {
   }
 }
 
-/** True only for the main frame of the live page layer at exactly its entry document. */
+/** True only for the main frame of the live page layer's current page at exactly its entry document. */
 export function trustedRenderer(
   sender: BridgeSender | null | undefined,
   page: PageLayer | null | undefined,
 ): boolean {
-  if (!page?.alive || typeof page.entryUrl !== "string" || page.entryUrl === "") return false;
+  if (!page || typeof page.entryUrl !== "string" || page.entryUrl === "" || !page.isAlive()) return false;
   if (typeof sender !== "object" || sender === null) return false;
-  return sender.isMainFrame === true && sender.url === page.entryUrl;
+  return sender.layer === page && sender.isMainFrame === true && sender.url === page.entryUrl;
 }
 
-export function createBridge(options: BridgeOptions): Bridge {
+export function createBridge<L extends PageLayer>(options: BridgeOptions<L>): Bridge {
   const { transport, state, context } = options;
   const table: Readonly<Record<string, ActionEntry>> = options.actions ?? ACTIONS;
   const log = (line: string) => {
@@ -167,7 +172,11 @@ export function createBridge(options: BridgeOptions): Bridge {
   const known = (name: unknown): name is string =>
     options.actions ? typeof name === "string" && Object.hasOwn(table, name) : isActionName(name);
   const trusted = (sender: BridgeSender | null | undefined) => trustedRenderer(sender, options.page());
-  const pageAlive = () => options.page()?.alive === true;
+  /** The page layer when it exists and is alive. */
+  const livePage = (): L | null => {
+    const page = options.page();
+    return page?.isAlive() ? page : null;
+  };
 
   async function call(
     sender: BridgeSender | null | undefined,
@@ -211,7 +220,8 @@ export function createBridge(options: BridgeOptions): Bridge {
   function flushDeepLink(): boolean {
     const link = state.pendingDeepLink;
     const ctl = state.controller;
-    if (state.quitting || link === null || !ctl || !state.rendererReady || !pageAlive()) return false;
+    const page = livePage();
+    if (state.quitting || link === null || !ctl || !state.rendererReady || !page) return false;
     state.pendingDeepLink = null;
     let answer: unknown;
     try {
@@ -224,7 +234,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       kind?: unknown;
       url?: unknown;
     };
-    if (kind === "key" && typeof url === "string") transport.push(CHANNELS.prefill, url);
+    if (kind === "key" && typeof url === "string") transport.push(page, CHANNELS.prefill, url);
     return true;
   }
 
@@ -249,7 +259,8 @@ export function createBridge(options: BridgeOptions): Bridge {
   function fanOut(next: unknown): void {
     const widget = options.widget?.();
     if (widget) deliver("виджет", () => widget.updateSnapshot(next));
-    if (pageAlive()) deliver("окно", () => transport.push(CHANNELS.snapshot, next));
+    const page = livePage();
+    if (page) deliver("окно", () => transport.push(page, CHANNELS.snapshot, next));
     const tray = options.tray?.();
     if (tray) {
       deliver("трей", () => {
@@ -262,9 +273,9 @@ export function createBridge(options: BridgeOptions): Bridge {
   }
 
   function install(source: SnapshotSource): void {
-    transport.handle(CHANNELS.call, (sender, method, arg) => call(sender, method, arg));
+    transport.handle(CHANNELS.call, (sender, args) => call(sender, args[0], args[1]));
     transport.handle(CHANNELS.snapshot, (sender) => snapshot(sender));
-    transport.listen(CHANNELS.ready, (sender) => ready(sender));
+    transport.onReady((sender) => ready(sender));
     source.on("snapshot", (next) => fanOut(next));
   }
 

@@ -19,7 +19,8 @@ import { LEGAL_DOCUMENTS } from "../../app/main/legal.ts";
 import { LINK_REFUSED, makeOpenExternal } from "../../app/main/links.ts";
 
 const ENTRY = "https://orva.test/index.html";
-const PAGE = { isMainFrame: true, url: ENTRY };
+const LAYER = { entryUrl: ENTRY, isAlive: () => true };
+const PAGE = { layer: LAYER, isMainFrame: true, url: ENTRY };
 const KEY = "https://sub.orvavpn.com/cdn/abcdefgh12345678";
 
 interface Call {
@@ -97,9 +98,9 @@ function fakes(
     ...options.context,
   };
   const bridge = createBridge({
-    transport: { handle() {}, listen() {}, push() {} },
+    transport: { handle() {}, onReady() {}, push() {} },
     state: { quitting: false, controller: ctl, pendingDeepLink: null, rendererReady: true },
-    page: () => ({ alive: true, entryUrl: ENTRY }),
+    page: () => LAYER,
     context,
   });
   const run = (name: ActionName, arg?: unknown) => bridge.call(PAGE, name, arg);

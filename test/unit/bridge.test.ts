@@ -22,28 +22,44 @@ import {
 import { codedError } from "../../app/main/errors.ts";
 
 const ENTRY = "https://orva.test/index.html";
-const PAGE: BridgeSender = { isMainFrame: true, url: ENTRY };
 const KEY = "https://sub.orvavpn.com/cdn/abcdefgh12345678";
 const KEY_LINK = `orva://key/${Buffer.from(KEY).toString("base64url")}`;
 const DENIED = { ok: false, message: BRIDGE_TEXT.denied };
 
-/** A transport that keeps the installed handlers and every push. */
-function fakeTransport() {
-  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => Promise<unknown>>();
-  const listeners = new Map<string, (sender: BridgeSender) => void>();
+interface FakeLayer {
+  readonly entryUrl: string;
+  alive: boolean;
+  isAlive(): boolean;
+}
+
+function fakeLayer(entryUrl = ENTRY): FakeLayer {
+  return {
+    entryUrl,
+    alive: true,
+    isAlive() {
+      return this.alive;
+    },
+  };
+}
+
+/** A transport that keeps the installed handlers and every push (to the page layer only). */
+function fakeTransport(page: FakeLayer) {
+  const handlers = new Map<string, (sender: BridgeSender, args: readonly unknown[]) => unknown>();
+  const ready: ((sender: BridgeSender) => void)[] = [];
   const pushes: [string, unknown][] = [];
   return {
     handlers,
-    listeners,
+    ready,
     pushes,
     prefills: () => pushes.filter(([channel]) => channel === CHANNELS.prefill).map(([, link]) => link),
-    handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => Promise<unknown>) {
+    handle(channel: string, handler: (sender: BridgeSender, args: readonly unknown[]) => unknown) {
       handlers.set(channel, handler);
     },
-    listen(channel: string, listener: (sender: BridgeSender) => void) {
-      listeners.set(channel, listener);
+    onReady(listener: (sender: BridgeSender) => void) {
+      ready.push(listener);
     },
-    push(channel: string, payload: unknown) {
+    push(layer: FakeLayer, channel: string, payload: unknown) {
+      assert.equal(layer, page);
       pushes.push([channel, payload]);
     },
   };
@@ -82,7 +98,9 @@ function setup(
     bridge?: Partial<BridgeOptions>;
   } = {},
 ) {
-  const transport = fakeTransport();
+  const page = fakeLayer();
+  page.alive = options.alive ?? true;
+  const transport = fakeTransport(page);
   const { ctl, links } = fakeController();
   const controller = options.controller === undefined ? ctl : options.controller;
   const state: ProcessState = {
@@ -92,7 +110,6 @@ function setup(
     rendererReady: false,
     ...options.state,
   };
-  const page = { alive: options.alive ?? true, entryUrl: ENTRY };
   const logged: string[] = [];
   const bridge = createBridge({
     transport,
@@ -102,25 +119,31 @@ function setup(
     log: (line) => logged.push(line),
     ...options.bridge,
   });
-  return { bridge, transport, state, page, logged, links };
+  const sender: BridgeSender = { layer: page, isMainFrame: true, url: ENTRY };
+  return { bridge, transport, state, page, logged, links, sender };
 }
 
 describe("only the program's own page is heard", () => {
-  const strangers: { name: string; sender: unknown; alive?: boolean }[] = [
-    { name: "a sub-frame of the page", sender: { isMainFrame: false, url: ENTRY } },
+  const own = (page: FakeLayer): BridgeSender => ({ layer: page, isMainFrame: true, url: ENTRY });
+  const strangers: { name: string; from: (page: FakeLayer) => BridgeSender | null; alive?: boolean }[] = [
+    { name: "a sub-frame of the page", from: (page) => ({ ...own(page), isMainFrame: false }) },
     {
       name: "the main frame at another address",
-      sender: { isMainFrame: true, url: "https://evil.example/" },
+      from: (page) => ({ ...own(page), url: "https://evil.example/" }),
     },
     {
       name: "the main frame at the entry address with a query",
-      sender: { isMainFrame: true, url: `${ENTRY}?x` },
+      from: (page) => ({ ...own(page), url: `${ENTRY}?x` }),
     },
-    { name: "the splash layer", sender: { isMainFrame: true, url: "https://orva.test/splash/index.html" } },
-    { name: "a sender the shell could not describe", sender: null },
-    { name: "the page after its process died", sender: PAGE, alive: false },
+    { name: "another layer at the same address", from: () => ({ ...own(fakeLayer()) }) },
+    {
+      name: "a page that is no longer the layer's current page",
+      from: (page) => ({ ...own(page), layer: null }),
+    },
+    { name: "a sender the shell could not describe", from: () => null },
+    { name: "the page after its process died", from: own, alive: false },
   ];
-  for (const { name, sender, alive } of strangers) {
+  for (const { name, from: make, alive } of strangers) {
     test(`${name} is refused every action and gets no snapshot`, async () => {
       let reached = 0;
       const { ctl } = fakeController({
@@ -133,8 +156,8 @@ describe("only the program's own page is heard", () => {
           return {};
         },
       });
-      const { bridge, state } = setup({ controller: ctl, ...(alive === undefined ? {} : { alive }) });
-      const from = sender as BridgeSender;
+      const { bridge, state, page } = setup({ controller: ctl, ...(alive === undefined ? {} : { alive }) });
+      const from = make(page);
       assert.deepEqual(await bridge.call(from, "copyKey"), DENIED);
       assert.deepEqual(await bridge.call(from, "no-such-action"), DENIED);
       assert.equal(await bridge.snapshot(from), null);
@@ -145,15 +168,15 @@ describe("only the program's own page is heard", () => {
   }
 
   test("the page's main frame at its entry document is served", async () => {
-    const { bridge } = setup();
-    assert.deepEqual(await bridge.call(PAGE, "copyKey"), { ok: true, value: true });
-    assert.deepEqual(await bridge.snapshot(PAGE), { vpn: "idle" });
+    const { bridge, sender } = setup();
+    assert.deepEqual(await bridge.call(sender, "copyKey"), { ok: true, value: true });
+    assert.deepEqual(await bridge.snapshot(sender), { vpn: "idle" });
   });
 });
 
 describe("call handler", () => {
   test("refuses names outside the table, built-in member names included", async () => {
-    const { bridge } = setup();
+    const { bridge, sender } = setup();
     for (const name of [
       "nope",
       "toString",
@@ -165,7 +188,7 @@ describe("call handler", () => {
       null,
     ]) {
       assert.deepEqual(
-        await bridge.call(PAGE, name),
+        await bridge.call(sender, name),
         { ok: false, message: "Неизвестное действие" },
         String(name),
       );
@@ -173,10 +196,10 @@ describe("call handler", () => {
   });
 
   test("while the program quits every action answers app_closing", async () => {
-    const { bridge } = setup({ state: { quitting: true } });
+    const { bridge, sender } = setup({ state: { quitting: true } });
     const closing = { ok: false, code: "app_closing", message: "ORVA завершает работу" };
     for (const name of [...ACTION_NAMES, "nope"])
-      assert.deepEqual(await bridge.call(PAGE, name), closing, name);
+      assert.deepEqual(await bridge.call(sender, name), closing, name);
   });
 
   test("plain results are wrapped; records that already carry ok pass as they stand", async () => {
@@ -194,8 +217,8 @@ describe("call handler", () => {
     ];
     for (const { answer, expected, same } of results) {
       const { ctl } = fakeController({ removeKey: async () => answer });
-      const { bridge } = setup({ controller: ctl });
-      const result = await bridge.call(PAGE, "removeKey");
+      const { bridge, sender } = setup({ controller: ctl });
+      const result = await bridge.call(sender, "removeKey");
       assert.deepEqual(result, expected);
       if (same) assert.equal(result, answer);
     }
@@ -230,15 +253,15 @@ describe("call handler", () => {
     ];
     for (const { failure, message, line } of failures) {
       const { ctl } = fakeController({ copyKey: failure });
-      const { bridge, logged } = setup({ controller: ctl });
-      assert.deepEqual(await bridge.call(PAGE, "copyKey"), { ok: false, message });
+      const { bridge, sender, logged } = setup({ controller: ctl });
+      assert.deepEqual(await bridge.call(sender, "copyKey"), { ok: false, message });
       assert.deepEqual(logged, [line]);
     }
   });
 
   test("an action of a later layer answers that it is not in this build", async () => {
-    const { bridge } = setup();
-    assert.deepEqual(await bridge.call(PAGE, "toggleFavorite", "loc:de"), {
+    const { bridge, sender } = setup();
+    assert.deepEqual(await bridge.call(sender, "toggleFavorite", "loc:de"), {
       ok: false,
       message: ACTION_TEXT.unavailable,
     });
@@ -271,15 +294,15 @@ describe("call handler", () => {
         }
       },
     };
-    const { bridge } = setup({ bridge: { actions, context: { ...CONTEXT, storage } } });
-    assert.deepEqual(await bridge.call(PAGE, "signIn"), { ok: true, value: true });
+    const { bridge, sender } = setup({ bridge: { actions, context: { ...CONTEXT, storage } } });
+    assert.deepEqual(await bridge.call(sender, "signIn"), { ok: true, value: true });
     refuse = true;
-    assert.deepEqual(await bridge.call(PAGE, "signIn"), {
+    assert.deepEqual(await bridge.call(sender, "signIn"), {
       ok: false,
       message: "Mac не разрешил запомнить вход.",
     });
     assert.deepEqual(ran, [true]);
-    assert.deepEqual(await bridge.call(PAGE, "copyKey"), { ok: false, message: "Неизвестное действие" });
+    assert.deepEqual(await bridge.call(sender, "copyKey"), { ok: false, message: "Неизвестное действие" });
   });
 
   test("two slow actions run side by side", async () => {
@@ -290,9 +313,9 @@ describe("call handler", () => {
           release = resolve;
         }),
     });
-    const { bridge } = setup({ controller: ctl });
-    const slow = bridge.call(PAGE, "removeKey");
-    assert.deepEqual(await bridge.call(PAGE, "copyKey"), { ok: true, value: true });
+    const { bridge, sender } = setup({ controller: ctl });
+    const slow = bridge.call(sender, "removeKey");
+    assert.deepEqual(await bridge.call(sender, "copyKey"), { ok: true, value: true });
     release(true);
     assert.deepEqual(await slow, { ok: true, value: true });
   });
@@ -305,8 +328,8 @@ describe("snapshot request", () => {
         throw new Error("нет данных");
       },
     });
-    const { bridge, logged } = setup({ controller: ctl });
-    assert.equal(await bridge.snapshot(PAGE), null);
+    const { bridge, sender, logged } = setup({ controller: ctl });
+    assert.equal(await bridge.snapshot(sender), null);
     assert.deepEqual(logged, ["снимок состояния: нет данных"]);
   });
 });
@@ -384,14 +407,14 @@ describe("snapshot fan-out", () => {
 
 describe("installed handlers", () => {
   test("the page's channels reach the call, snapshot and ready handlers", async () => {
-    const { bridge, transport, state } = setup();
+    const { bridge, sender, transport, state } = setup();
     bridge.install(new EventEmitter());
-    assert.deepEqual(await transport.handlers.get(CHANNELS.call)?.(PAGE, "copyKey", null), {
+    assert.deepEqual(await transport.handlers.get(CHANNELS.call)?.(sender, ["copyKey", null]), {
       ok: true,
       value: true,
     });
-    assert.deepEqual(await transport.handlers.get(CHANNELS.snapshot)?.(PAGE), { vpn: "idle" });
-    transport.listeners.get(CHANNELS.ready)?.(PAGE);
+    assert.deepEqual(await transport.handlers.get(CHANNELS.snapshot)?.(sender, []), { vpn: "idle" });
+    for (const listener of transport.ready) listener(sender);
     assert.equal(state.rendererReady, true);
   });
 });
@@ -405,8 +428,8 @@ describe("ready report", () => {
   test("takes the splash down and shows a hidden window as an initial show", () => {
     const window = presence(false);
     let splashDown = 0;
-    const { bridge, state } = setup({ bridge: { presence: window, hideSplash: () => splashDown++ } });
-    bridge.ready(PAGE);
+    const { bridge, sender, state } = setup({ bridge: { presence: window, hideSplash: () => splashDown++ } });
+    bridge.ready(sender);
     assert.equal(state.rendererReady, true);
     assert.equal(splashDown, 1);
     assert.deepEqual(window.shows, [{ initial: true }]);
@@ -420,8 +443,8 @@ describe("ready report", () => {
   for (const { name, visible, hidden, quitting } of quiet) {
     test(`does not show ${name}`, () => {
       const window = presence(visible);
-      const { bridge } = setup({ state: { quitting }, bridge: { presence: window, hidden } });
-      bridge.ready(PAGE);
+      const { bridge, sender } = setup({ state: { quitting }, bridge: { presence: window, hidden } });
+      bridge.ready(sender);
       assert.deepEqual(window.shows, []);
     });
   }
@@ -429,17 +452,17 @@ describe("ready report", () => {
 
 describe("deep-link hand-over", () => {
   test("a key link that came before the page was ready is handed over and prefilled exactly once", () => {
-    const { bridge, state, transport, links } = setup({ state: { pendingDeepLink: KEY_LINK } });
+    const { bridge, sender, state, transport, links } = setup({ state: { pendingDeepLink: KEY_LINK } });
     assert.equal(bridge.flushDeepLink(), false);
     assert.equal(state.pendingDeepLink, KEY_LINK);
     assert.deepEqual(links, []);
 
-    bridge.ready(PAGE);
+    bridge.ready(sender);
     assert.deepEqual(links, [KEY_LINK]);
     assert.deepEqual(transport.prefills(), [KEY]);
     assert.equal(state.pendingDeepLink, null);
 
-    bridge.ready(PAGE);
+    bridge.ready(sender);
     assert.equal(bridge.flushDeepLink(), false);
     assert.deepEqual(links, [KEY_LINK]);
     assert.deepEqual(transport.prefills(), [KEY]);
