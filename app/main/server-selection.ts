@@ -2,7 +2,6 @@
 // running tunnel's server is recognised. Pure functions; the controller applies the settings patches.
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
-import { codedError } from "./errors.ts";
 import { describeLocation } from "./locations.ts";
 import { PROXY } from "./subscription.ts";
 
@@ -111,7 +110,6 @@ export const BYPASS_MESSAGES = Object.freeze({
 });
 export const RESERVE_SERVER_REFUSED = "Для этого сервера нужна платная подписка и пакет резервного доступа";
 export const SELECT_SERVER_LOG = "действие: выбрать сервер";
-export const CONFIG_INVALID_MESSAGE = "Конфигурация резервного маршрута несовместима. Обновите подписку";
 
 /** Window VPN states during which a new choice switches the running session. */
 export const SWITCHING_VPN_STATES: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
@@ -649,39 +647,4 @@ export function bootstrapServerHosts(configs: readonly unknown[]): string[] {
     }
   }
   return [...names].sort().slice(0, MAX_BOOTSTRAP_HOSTS);
-}
-
-const LEGACY_FRAGMENT_TAG = "orva-reserve-hello-fragment";
-const FRAGMENT_TAG = "reserve-hello-fragment";
-
-/**
- * Every configuration passes here before it reaches the service: the legacy reserve fragment outbound is
- * renamed to the tag the service knows, together with the dialer references to it. Returns a copy when it
- * changes anything; throws `config_invalid` for an ambiguous or malformed legacy outbound.
- */
-export function prepareServerConfig<T>(config: T): T {
-  if (!isRecord(config) || !Array.isArray(config.outbounds)) return config;
-  const outbounds: unknown[] = config.outbounds;
-  const legacy = outbounds.filter((outbound) => isRecord(outbound) && outbound.tag === LEGACY_FRAGMENT_TAG);
-  if (legacy.length === 0) return config;
-  const invalid = (): Error => codedError("config_invalid", CONFIG_INVALID_MESSAGE);
-  if (legacy.length > 1) throw invalid();
-  if (outbounds.some((outbound) => isRecord(outbound) && outbound.tag === FRAGMENT_TAG)) throw invalid();
-  const only = legacy[0];
-  if (
-    !isRecord(only) ||
-    only.protocol !== "freedom" ||
-    !isRecord(only.settings) ||
-    !isRecord(only.settings.fragment)
-  )
-    throw invalid();
-  const copy = structuredClone(config) as Record<string, unknown>;
-  for (const outbound of copy.outbounds as unknown[]) {
-    if (!isRecord(outbound)) continue;
-    if (outbound.tag === LEGACY_FRAGMENT_TAG) outbound.tag = FRAGMENT_TAG;
-    const stream = outbound.streamSettings;
-    const sockopt = isRecord(stream) ? stream.sockopt : undefined;
-    if (isRecord(sockopt) && sockopt.dialerProxy === LEGACY_FRAGMENT_TAG) sockopt.dialerProxy = FRAGMENT_TAG;
-  }
-  return copy as T;
 }

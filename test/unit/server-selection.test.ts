@@ -14,7 +14,6 @@ import {
   OFFLINE_FEED_MS,
   offlineFallbackFeed,
   pickLocation,
-  prepareServerConfig,
   RESERVE_SERVER_REFUSED,
   reconcileServer,
   rememberServer,
@@ -31,6 +30,7 @@ import {
   setBypass,
   startupProfiles,
 } from "../../app/main/server-selection.ts";
+import { prepareServerConfig } from "../../app/main/service-client.ts";
 import { orderedServers } from "../../app/server-order.ts";
 import { type Config, DE, EU, NL, RU, vless } from "../support/feeds.ts";
 
