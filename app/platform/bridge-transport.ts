@@ -10,6 +10,15 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { Bridge, Layer, PushChannel, RequestChannel, SenderIdentity, Unsubscribe } from "./shell.ts";
 import { senderIsLayer } from "./shell.ts";
 
+/** What the page sees as `window.orva`. */
+export interface PageBridge {
+  snapshot(): Promise<unknown>;
+  call(method: string, arg?: unknown): Promise<unknown>;
+  subscribe(callback: (snapshot: unknown) => void): () => void;
+  ready(): void;
+  onPrefill(callback: (text: string) => void): void;
+}
+
 /** A page message larger than this is refused unread. */
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
 /** Pushes kept for a page that is not listening at the moment; older ones are dropped. */

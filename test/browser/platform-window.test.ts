@@ -1,0 +1,329 @@
+// The Linux shell's window in real Chromium: served files, the bridge's sender identity, the
+// page's view of (window as unknown as OrvaWindow).orva, pushes, and the watchdog's heartbeat, crash and reload.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PageBridge } from "../../app/platform/bridge-transport.ts";
+import { findChromium } from "../../app/platform/chromium.ts";
+import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { Layer, LayerEvents, SenderIdentity, ShellWindow } from "../../app/platform/shell.ts";
+import { senderIsLayer } from "../../app/platform/shell.ts";
+
+type OrvaWindow = { orva: PageBridge };
+
+let chromiumPresent = true;
+try {
+  findChromium();
+} catch {
+  chromiumPresent = false;
+}
+const skip = chromiumPresent ? false : "Chromium не установлен (пакет chromium)";
+
+const root = mkdtempSync(join(tmpdir(), "orva-platform-window-"));
+let shell: LinuxShell;
+let shellWindow: ShellWindow;
+let pageLayer: Layer;
+let splashLayer: Layer;
+const senders: SenderIdentity[] = [];
+
+function writeFixture(): void {
+  const ui = join(root, "app", "ui");
+  const splash = join(root, "app", "splash");
+  mkdirSync(ui, { recursive: true });
+  mkdirSync(splash, { recursive: true });
+  writeFileSync(
+    join(ui, "index.html"),
+    '<!doctype html><html><body><p id="main">page</p><iframe src="/ui/frame.html"></iframe></body></html>',
+  );
+  writeFileSync(join(ui, "frame.html"), "<!doctype html><html><body>frame</body></html>");
+  writeFileSync(join(ui, "other.html"), "<!doctype html><html><body>other</body></html>");
+  writeFileSync(join(ui, "ok.txt"), "served");
+  writeFileSync(join(splash, "index.html"), "<!doctype html><html><body>splash</body></html>");
+  writeFileSync(join(root, "secret.txt"), "outside");
+  symlinkSync(join(root, "secret.txt"), join(ui, "link.txt"));
+}
+
+const pageOf = (layer: Layer): Page => {
+  const page = shell
+    .browserContext()
+    ?.pages()
+    .find((candidate) => candidate.url() === layer.entryUrl || candidate.url().startsWith(layer.entryUrl));
+  assert.ok(page, "the layer's page is open");
+  return page;
+};
+
+function nextEvent<K extends keyof LayerEvents>(
+  layer: Layer,
+  event: K,
+  limitMs = 10000,
+): Promise<LayerEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${String(event)} event`)), limitMs);
+    const off = layer.on(event, (value) => {
+      clearTimeout(timer);
+      off();
+      resolve(value);
+    });
+  });
+}
+
+describe("the window in Chromium", { skip }, () => {
+  before(async () => {
+    writeFixture();
+    shell = createLinuxShell({
+      appRoot: root,
+      userData: join(root, "user-data"),
+      headless: true,
+      handleSignals: false,
+      argv: [],
+      heartbeat: { intervalMs: 150, timeoutMs: 300 },
+    });
+    shell.bridge.handle("orva:call", (sender, args) => {
+      senders.push(sender);
+      return { trusted: senderIsLayer(sender, pageLayer), method: args[0], arg: args[1] };
+    });
+    shell.bridge.handle("orva:snapshot", (sender) =>
+      senderIsLayer(sender, pageLayer) ? { vpn: "idle" } : null,
+    );
+    shellWindow = await shell.createWindow({
+      title: "ORVA VPN",
+      width: 336,
+      height: 544,
+      icon: null,
+      frameless: true,
+      background: "#00000000",
+    });
+    pageLayer = await shellWindow.addLayer({
+      role: "page",
+      folder: "ui",
+      entry: "index.html",
+      bounds: { x: 0, y: 0, width: 368, height: 560 },
+      zoom: 0.8,
+    });
+    splashLayer = await shellWindow.addLayer({
+      role: "splash",
+      folder: "splash",
+      entry: "index.html",
+      bounds: { x: 0, y: 0, width: 368, height: 560 },
+      zoom: 0.8,
+    });
+    await pageLayer.reload();
+    await splashLayer.reload();
+  });
+
+  after(async () => {
+    await shell?.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test("only the page layer's main frame at its entry address counts as the program's page", async () => {
+    const page = pageOf(pageLayer);
+    const main = await page.evaluate(() => (window as unknown as OrvaWindow).orva.call("toggle", { a: 1 }));
+    assert.deepEqual(main, { trusted: true, method: "toggle", arg: { a: 1 } });
+
+    const frame = page.frames().find((candidate) => candidate.url().endsWith("/ui/frame.html"));
+    assert.ok(frame);
+    const sub = (await frame.evaluate(() => (window as unknown as OrvaWindow).orva.call("toggle"))) as {
+      trusted: boolean;
+    };
+    assert.equal(sub.trusted, false);
+    assert.equal(senders.at(-1)?.isMainFrame, false);
+
+    const splash = (await pageOf(splashLayer).evaluate(() =>
+      (window as unknown as OrvaWindow).orva.call("toggle"),
+    )) as { trusted: boolean };
+    assert.equal(splash.trusted, false);
+    assert.equal(senders.at(-1)?.layer, splashLayer);
+
+    await page.evaluate(() => history.pushState({}, "", "/ui/other.html"));
+    const moved = (await page.evaluate(() => (window as unknown as OrvaWindow).orva.call("toggle"))) as {
+      trusted: boolean;
+    };
+    assert.equal(moved.trusted, false);
+    assert.equal(senders.at(-1)?.url, "https://app.orva.invalid/ui/other.html");
+    assert.equal(await page.evaluate(() => (window as unknown as OrvaWindow).orva.snapshot()), null);
+    await page.evaluate(() => history.pushState({}, "", "/ui/index.html"));
+    assert.deepEqual(await page.evaluate(() => (window as unknown as OrvaWindow).orva.snapshot()), {
+      vpn: "idle",
+    });
+  });
+
+  test("the page cannot reach the raw binding nor replace (window as unknown as OrvaWindow).orva", async () => {
+    const page = pageOf(pageLayer);
+    const view = await page.evaluate(() => {
+      const names = Object.getOwnPropertyNames(globalThis);
+      const controller = (globalThis as Record<string, unknown>)
+        .__playwright__binding__controller__ as Record<string, unknown>;
+      const original = (window as unknown as OrvaWindow).orva;
+      let assignThrew = false;
+      try {
+        (window as unknown as Record<string, unknown>).orva = { call: () => "forged" };
+      } catch {
+        assignThrew = true;
+      }
+      let redefineThrew = false;
+      try {
+        Object.defineProperty(window, "orva", { value: {} });
+      } catch {
+        redefineThrew = true;
+      }
+      let methodReplaced = true;
+      try {
+        (original as unknown as Record<string, unknown>).call = () => "forged";
+      } catch {
+        // Frozen: strict-mode assignment throws.
+      }
+      methodReplaced = (window as unknown as OrvaWindow).orva.call.toString().includes("forged");
+      return {
+        bindings: names.filter((name) => name.startsWith("__orva") || name === "__playwright__binding__"),
+        controllerKeys: Object.keys(controller ?? {}),
+        callBinding: typeof controller?.callBinding,
+        same: (window as unknown as OrvaWindow).orva === original,
+        deleted: delete (window as unknown as Record<string, unknown>).orva,
+        frozen: Object.isFrozen((window as unknown as OrvaWindow).orva),
+        assignThrew,
+        redefineThrew,
+        methodReplaced,
+      };
+    });
+    assert.deepEqual(view.bindings, []);
+    assert.deepEqual(view.controllerKeys, ["deliverBindingResult"]);
+    assert.equal(view.callBinding, "undefined");
+    assert.equal(view.same, true);
+    assert.equal(view.deleted, false);
+    assert.equal(view.frozen, true);
+    assert.equal(view.redefineThrew, true);
+    assert.equal(view.methodReplaced, false);
+  });
+
+  test("the page receives pushed snapshots and prefills, the splash none", async () => {
+    const page = pageOf(pageLayer);
+    await page.evaluate(() => {
+      const box = globalThis as unknown as { received: unknown[] };
+      box.received = [];
+      (window as unknown as OrvaWindow).orva.subscribe((snapshot) =>
+        box.received.push(["snapshot", snapshot]),
+      );
+      (window as unknown as OrvaWindow).orva.onPrefill((text) => box.received.push(["prefill", text]));
+    });
+    const splashPage = pageOf(splashLayer);
+    await splashPage.evaluate(() => {
+      const box = globalThis as unknown as { received: unknown[] };
+      box.received = [];
+      (window as unknown as OrvaWindow).orva.subscribe((snapshot) => box.received.push(snapshot));
+    });
+    shell.bridge.push(pageLayer, "orva:snapshot", { vpn: "connected" });
+    shell.bridge.push(pageLayer, "orva:prefill", "https://example.invalid/cdn/abc");
+    shell.bridge.push(pageLayer, "orva:prefill", null);
+    await page.waitForFunction(() => (globalThis as unknown as { received: unknown[] }).received.length >= 3);
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received), [
+      ["snapshot", { vpn: "connected" }],
+      ["prefill", "https://example.invalid/cdn/abc"],
+      ["prefill", ""],
+    ]);
+    assert.deepEqual(
+      await splashPage.evaluate(() => (globalThis as unknown as { received: unknown[] }).received),
+      [],
+    );
+  });
+
+  test("requests outside the served folders and traversal attempts are refused", async () => {
+    const page = pageOf(pageLayer);
+    const results = await page.evaluate(async () => {
+      const paths = [
+        "/ui/ok.txt",
+        "/ui/../secret.txt",
+        "/ui/%2e%2e/secret.txt",
+        "/ui/..%2fsecret.txt",
+        "/ui/link.txt",
+        "/secret.txt",
+        "/ui/missing.txt",
+        "https://example.com/",
+      ];
+      const out: Record<string, string> = {};
+      for (const path of paths) {
+        try {
+          const reply = await fetch(path);
+          out[path] = `${reply.status}:${await reply.text()}`;
+        } catch {
+          out[path] = "refused";
+        }
+      }
+      return out;
+    });
+    assert.deepEqual(results, {
+      "/ui/ok.txt": "200:served",
+      "/ui/../secret.txt": "refused",
+      "/ui/%2e%2e/secret.txt": "refused",
+      "/ui/..%2fsecret.txt": "refused",
+      "/ui/link.txt": "refused",
+      "/secret.txt": "refused",
+      "/ui/missing.txt": "refused",
+      "https://example.com/": "refused",
+    });
+  });
+
+  test("a navigation away from the entry document is aborted and the page stays", async () => {
+    const page = pageOf(pageLayer);
+    const failed = page.waitForEvent("requestfailed");
+    await page.evaluate(() => {
+      location.href = "/ui/other.html";
+    });
+    const request = await failed;
+    assert.equal(request.url(), "https://app.orva.invalid/ui/other.html");
+    assert.equal(request.failure()?.errorText, "net::ERR_ABORTED");
+    assert.equal(await pageLayer.evaluate("document.getElementById('main')?.textContent"), "page");
+  });
+
+  test("a pop-up opened by the page is closed", async () => {
+    const page = pageOf(pageLayer);
+    const popup = shell.browserContext()!.waitForEvent("page");
+    await page.evaluate(() => {
+      window.open("/ui/other.html");
+    });
+    const opened = await popup;
+    await opened.waitForEvent("close", { timeout: 5000 });
+    assert.equal(opened.isClosed(), true);
+  });
+
+  test("the heartbeat reports a page in a busy loop and its recovery", async () => {
+    const unresponsive = nextEvent(pageLayer, "unresponsive");
+    const responsive = nextEvent(pageLayer, "responsive", 15000);
+    await pageLayer.evaluate(
+      "setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)",
+    );
+    await unresponsive;
+    await responsive;
+    assert.equal(await pageLayer.probe(2000), "answered");
+  });
+
+  test("a crashed page is reported, and a reload makes a new page that holds the trust", async () => {
+    const before = pageOf(pageLayer);
+    const crashed = nextEvent(pageLayer, "crashed");
+    await pageLayer.forceCrash();
+    assert.equal(await crashed, "crashed");
+    assert.equal(pageLayer.isAlive(), false);
+    assert.equal(await pageLayer.probe(500), "failed");
+
+    const started = nextEvent(pageLayer, "start-loading");
+    await pageLayer.reload();
+    await started;
+    assert.equal(pageLayer.isAlive(), true);
+    const after = pageOf(pageLayer);
+    assert.notEqual(after, before);
+    const reply = (await after.evaluate(() => (window as unknown as OrvaWindow).orva.call("ping"))) as {
+      trusted: boolean;
+    };
+    assert.equal(reply.trusted, true);
+  });
+
+  test("the layer's zoom lays the page out in page pixels", async () => {
+    const size = await pageLayer.evaluate(
+      "[innerWidth, innerHeight, Math.round(devicePixelRatio * 100) / 100]",
+    );
+    assert.deepEqual(size, [460, 700, 0.8]);
+  });
+});
