@@ -178,6 +178,8 @@ const prefs: ArgSpec<PrefPatch, PrefPatch> = Object.freeze({
   },
 });
 
+export type PauseMinutes = 5 | 15 | 60;
+
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -258,6 +260,15 @@ export interface BridgeController {
   copyKey(): unknown;
   /** The product layer's restore of the saved sign-in. */
   recoverProtectedStorage?(automatic: boolean): unknown;
+  // the desktop layer
+  toggleFavorite(id: string): unknown;
+  saveConnectionProfile(name: string): unknown;
+  removeConnectionProfile(id: string): unknown;
+  activateConnectionProfile(id: string): unknown;
+  applyExceptions(): unknown;
+  pauseConnection(minutes: PauseMinutes): unknown;
+  clearPause(): unknown;
+  reportInterruption(): unknown;
 }
 
 /** The native open-file dialog for one application. */
@@ -396,14 +407,25 @@ const ACCOUNT = Object.freeze({ account: true });
 
 /** Every action the page may call, by name. */
 export const ACTIONS = Object.freeze({
-  toggleFavorite: unavailable("toggleFavorite", text(LIMITS.id)),
-  saveConnectionProfile: unavailable("saveConnectionProfile", text(LIMITS.text)),
-  removeConnectionProfile: unavailable("removeConnectionProfile", text(LIMITS.id)),
-  activateConnectionProfile: unavailable("activateConnectionProfile", text(LIMITS.id)),
-  applyExceptions: unavailable("applyExceptions", none),
-  pauseConnection: unavailable("pauseConnection", oneOf([5, 15, 60])),
-  resumePause: unavailable("clearPause", none),
-  reportInterruption: unavailable("reportInterruption", none),
+  toggleFavorite: wired("toggleFavorite", text(LIMITS.id), (ctl, id) => ctl.toggleFavorite(id)),
+  saveConnectionProfile: wired("saveConnectionProfile", text(LIMITS.text), (ctl, name) =>
+    ctl.saveConnectionProfile(name),
+  ),
+  removeConnectionProfile: wired("removeConnectionProfile", text(LIMITS.id), (ctl, id) =>
+    ctl.removeConnectionProfile(id),
+  ),
+  activateConnectionProfile: wired("activateConnectionProfile", text(LIMITS.id), (ctl, id) =>
+    ctl.activateConnectionProfile(id),
+  ),
+  applyExceptions: wired("applyExceptions", none, (ctl) => ctl.applyExceptions()),
+  pauseConnection: wired("pauseConnection", oneOf<PauseMinutes>([5, 15, 60]), (ctl, minutes) =>
+    ctl.pauseConnection(minutes),
+  ),
+  resumePause: wired("clearPause", none, (ctl, _value, ctx) => {
+    ctl.clearPause();
+    return ctx.toggleVpn ? ctx.toggleVpn(ctl) : ctl.toggle();
+  }),
+  reportInterruption: wired("reportInterruption", none, (ctl) => ctl.reportInterruption()),
   addDirectApp: wired("addDirectAppRecord", none, (ctl, _value, ctx) => addApplication(ctl, ctx, "direct")),
   removeDirectApp: wired("removeDirectApp", strictText(LIMITS.id), (ctl, id) => ctl.removeDirectApp(id)),
   addKillApp: wired("addKillAppRecord", none, (ctl, _value, ctx) => addApplication(ctl, ctx, "kill")),

@@ -51,6 +51,14 @@ const CONTROLLER_METHODS = [
   "qrCancel",
   "copyKey",
   "recoverProtectedStorage",
+  "toggleFavorite",
+  "saveConnectionProfile",
+  "removeConnectionProfile",
+  "activateConnectionProfile",
+  "applyExceptions",
+  "pauseConnection",
+  "clearPause",
+  "reportInterruption",
 ] as const;
 
 /**
@@ -115,6 +123,11 @@ after(() => rmSync(appsRoot, { recursive: true, force: true }));
 
 /** A valid argument for the actions that need one. */
 const SAMPLES: Partial<Record<ActionName, unknown>> = {
+  toggleFavorite: "loc:de",
+  saveConnectionProfile: "Работа",
+  removeConnectionProfile: "3f1c",
+  activateConnectionProfile: "3f1c",
+  pauseConnection: 15,
   removeDirectApp: "0123456789abcdef01234567",
   removeKillApp: "0123456789abcdef01234567",
   openLegal: "terms",
@@ -191,6 +204,9 @@ describe("arguments are checked before the controller sees them", () => {
         passed: [{ theme: "light", kill: true }],
       },
       { action: "removeDirectApp", arg: 5, method: "removeDirectApp", refused: bad },
+      { action: "pauseConnection", arg: 10, method: "pauseConnection", refused: bad },
+      { action: "pauseConnection", arg: 60, method: "pauseConnection", passed: [60] },
+      { action: "saveConnectionProfile", arg: undefined, method: "saveConnectionProfile", passed: [""] },
       { action: "removeKillApp", arg: "abc", method: "removeKillApp", passed: ["abc"] },
       { action: "addDirectSite", arg: null, method: "addDirectSite", passed: [""] },
       { action: "addDirectSite", arg: ["a.ru"], method: "addDirectSite", refused: bad },
@@ -238,8 +254,6 @@ describe("arguments are checked before the controller sees them", () => {
       assert.equal(parse("purchase", raw).ok, false, JSON.stringify(raw));
     assert.equal(parse("selectPlan", "3").ok, true);
     assert.equal(parse("selectPlan", 1.5).ok, false);
-    assert.equal(parse("pauseConnection", 10).ok, false);
-    assert.deepEqual(parse("pauseConnection", 15), { ok: true, value: 15 });
     assert.deepEqual(parse("sendDiagnostics", "true"), { ok: true, value: false });
     assert.deepEqual(parse("sendDiagnostics", true), { ok: true, value: true });
     assert.deepEqual(parse("beginLogin", { method: "google", acceptedLegal: "yes" }), {
@@ -298,6 +312,23 @@ describe("connect button", () => {
     assert.equal(await run("toggle"), refusal);
     assert.deepEqual(gated, [ctl]);
     assert.deepEqual(calls, []);
+  });
+
+  test("resuming a pause ends it first, then presses the button through the gate", async () => {
+    const order: string[] = [];
+    const gated = fakes({
+      answers: { clearPause: () => order.push("clearPause") },
+      context: { toggleVpn: () => order.push("gate") && { ok: false, code: "helper_required" } },
+    });
+    assert.deepEqual(await gated.run("resumePause"), { ok: false, code: "helper_required" });
+    assert.deepEqual(order, ["clearPause", "gate"]);
+
+    const plain = fakes({ platform: "linux", answers: { toggle: async () => true } });
+    assert.deepEqual(await plain.run("resumePause"), { ok: true, value: true });
+    assert.deepEqual(
+      plain.calls.map((call) => call.name),
+      ["clearPause", "toggle"],
+    );
   });
 
   test("without a gate the controller's own toggle runs", async () => {

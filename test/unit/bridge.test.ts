@@ -261,7 +261,7 @@ describe("call handler", () => {
 
   test("an action of a later layer answers that it is not in this build", async () => {
     const { bridge, sender } = setup();
-    assert.deepEqual(await bridge.call(sender, "toggleFavorite", "loc:de"), {
+    assert.deepEqual(await bridge.call(sender, "checkUpdates"), {
       ok: false,
       message: ACTION_TEXT.unavailable,
     });
