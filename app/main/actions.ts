@@ -28,7 +28,7 @@ export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
 /** How one action's argument is checked; `page` exists only in the type: what the page sends. */
-export interface ArgSpec<In, Out> {
+export interface ArgRule<In, Out> {
   readonly page?: In;
   parse(raw: unknown): Parsed<Out>;
 }
@@ -49,10 +49,10 @@ export const LIMITS = Object.freeze({
 });
 
 /** No argument: whatever is sent is ignored. */
-const none: ArgSpec<void, undefined> = Object.freeze({ parse: () => accept(undefined) });
+const none: ArgRule<void, undefined> = Object.freeze({ parse: () => accept(undefined) });
 
 /** A text: a missing argument is "", numbers and booleans are written as text, anything else is refused. */
-function text(max: number): ArgSpec<string, string> {
+function text(max: number): ArgRule<string, string> {
   return Object.freeze({
     parse(raw: unknown): Parsed<string> {
       if (raw === undefined || raw === null) return accept("");
@@ -64,7 +64,7 @@ function text(max: number): ArgSpec<string, string> {
 }
 
 /** A text that must be sent as text (an id, an address, a code). */
-function strictText(max: number): ArgSpec<string, string> {
+function strictText(max: number): ArgRule<string, string> {
   return Object.freeze({
     parse(raw: unknown): Parsed<string> {
       if (typeof raw !== "string") return refuse();
@@ -74,7 +74,7 @@ function strictText(max: number): ArgSpec<string, string> {
 }
 
 /** The key text of an import: anything but text counts as "". */
-const keyText: ArgSpec<string, string> = Object.freeze({
+const keyText: ArgRule<string, string> = Object.freeze({
   parse(raw: unknown): Parsed<string> {
     if (typeof raw !== "string") return accept("");
     return raw.length > LIMITS.keyText ? refuse(ACTION_TEXT.tooLong) : accept(raw);
@@ -82,17 +82,17 @@ const keyText: ArgSpec<string, string> = Object.freeze({
 });
 
 /** On or off by the argument's truth. */
-const truth: ArgSpec<boolean, boolean> = Object.freeze({ parse: (raw: unknown) => accept(Boolean(raw)) });
+const truth: ArgRule<boolean, boolean> = Object.freeze({ parse: (raw: unknown) => accept(Boolean(raw)) });
 
 /** True only for exactly true. */
-const exactlyTrue: ArgSpec<boolean, boolean> = Object.freeze({
+const exactlyTrue: ArgRule<boolean, boolean> = Object.freeze({
   parse: (raw: unknown) => accept(raw === true),
 });
 
 function oneOf<const T extends string | number>(
   values: readonly T[],
   message: string = ACTION_TEXT.badArgument,
-): ArgSpec<T, T> {
+): ArgRule<T, T> {
   return Object.freeze({
     parse: (raw: unknown): Parsed<T> => (values.includes(raw as T) ? accept(raw as T) : refuse(message)),
   });
@@ -110,7 +110,7 @@ function planIndex(raw: unknown): number | null {
     : null;
 }
 
-const plan: ArgSpec<number, number> = Object.freeze({
+const plan: ArgRule<number, number> = Object.freeze({
   parse(raw: unknown): Parsed<number> {
     const index = planIndex(raw);
     return index === null ? refuse() : accept(index);
@@ -123,7 +123,7 @@ export interface PurchaseArg {
   readonly shownPrice: number | null;
 }
 
-const purchase: ArgSpec<{ plan: number; channel: string; shownPrice?: number | null }, PurchaseArg> =
+const purchase: ArgRule<{ plan: number; channel: string; shownPrice?: number | null }, PurchaseArg> =
   Object.freeze({
     parse(raw: unknown): Parsed<PurchaseArg> {
       if (!isRecord(raw)) return refuse();
@@ -164,7 +164,7 @@ const PREF_TYPES = Object.freeze({
   menuBarIcon: "string",
 } as const);
 
-const prefs: ArgSpec<PrefPatch, PrefPatch> = Object.freeze({
+const prefs: ArgRule<PrefPatch, PrefPatch> = Object.freeze({
   parse(raw: unknown): Parsed<PrefPatch> {
     if (!isRecord(raw)) return accept({});
     const patch: Record<string, string | boolean> = {};
@@ -186,7 +186,7 @@ export interface Point {
 }
 
 /** A point in screen coordinates, or null when none is given. */
-const point: ArgSpec<Point | null, Point | null> = Object.freeze({
+const point: ArgRule<Point | null, Point | null> = Object.freeze({
   parse(raw: unknown): Parsed<Point | null> {
     if (raw === undefined || raw === null) return accept(null);
     if (!isRecord(raw)) return refuse();
@@ -199,7 +199,7 @@ const point: ArgSpec<Point | null, Point | null> = Object.freeze({
 
 export type LoginStart = string | { readonly method: string; readonly acceptedLegal: boolean };
 
-const loginStart: ArgSpec<LoginStart, LoginStart> = Object.freeze({
+const loginStart: ArgRule<LoginStart, LoginStart> = Object.freeze({
   parse(raw: unknown): Parsed<LoginStart> {
     const method = isRecord(raw) ? raw.method : raw;
     if (typeof method !== "string") return refuse();
@@ -213,7 +213,7 @@ export interface PasswordLogin {
   readonly password: string;
 }
 
-const passwordLogin: ArgSpec<PasswordLogin, PasswordLogin> = Object.freeze({
+const passwordLogin: ArgRule<PasswordLogin, PasswordLogin> = Object.freeze({
   parse(raw: unknown): Parsed<PasswordLogin> {
     if (!isRecord(raw) || typeof raw.email !== "string" || typeof raw.password !== "string") return refuse();
     if (raw.email.length > LIMITS.email || raw.password.length > LIMITS.password)
@@ -332,7 +332,7 @@ export function userAccountAction<T>(
 export interface WiredEntry<In> {
   /** The controller method (or shell operation) the action ends in. */
   readonly method: string;
-  readonly arg: ArgSpec<In, unknown>;
+  readonly arg: ArgRule<In, unknown>;
   /** Runs inside `userAccountAction`. */
   readonly account: boolean;
   readonly unavailable?: undefined;
@@ -343,7 +343,7 @@ export interface WiredEntry<In> {
 /** An action whose controller side this build does not have: it answers `ACTION_TEXT.unavailable`. */
 export interface UnavailableEntry<In> {
   readonly method: string;
-  readonly arg: ArgSpec<In, unknown>;
+  readonly arg: ArgRule<In, unknown>;
   readonly account: boolean;
   readonly unavailable: true;
 }
@@ -353,7 +353,7 @@ export type ActionEntry<In = unknown> = WiredEntry<In> | UnavailableEntry<In>;
 /** Builds an entry that runs now. */
 export function wired<In, Out>(
   method: string,
-  arg: ArgSpec<In, Out>,
+  arg: ArgRule<In, Out>,
   run: (ctl: BridgeController, value: Out, ctx: ActionContext) => unknown,
   options: { account?: boolean } = {},
 ): WiredEntry<In> {
@@ -371,7 +371,7 @@ export function wired<In, Out>(
 /** Builds the one kind of entry for an action this build cannot run yet. */
 export function unavailable<In>(
   method: string,
-  arg: ArgSpec<In, unknown>,
+  arg: ArgRule<In, unknown>,
   options: { account?: boolean } = {},
 ): UnavailableEntry<In> {
   return Object.freeze({ method, arg, account: options.account === true, unavailable: true });
@@ -532,7 +532,7 @@ export type ActionTable = typeof ACTIONS;
 
 /** What the page sends with an action (`void` for none). */
 export type ActionArg<N extends ActionName> =
-  ActionTable[N]["arg"] extends ArgSpec<infer In, unknown> ? In : never;
+  ActionTable[N]["arg"] extends ArgRule<infer In, unknown> ? In : never;
 
 /** The page's typed call: the action's name and the argument it takes. */
 export type ActionCall<R> = <N extends ActionName>(
