@@ -188,6 +188,14 @@ export function feedRecord(tag: string, at: number, configs: readonly Record<str
   };
 }
 
+const built = new Set<Controller>();
+
+/** Shuts down every controller built since the last call, so no timer of theirs keeps a test alive. */
+export function shutdownBuilt(): void {
+  for (const ctl of built) ctl.shutdown();
+  built.clear();
+}
+
 /** A controller with a key, a fresh "ACTIVE" access record and the plain feed cached, over fakes. */
 export async function buildController(build: BuildOptions = {}): Promise<Harness> {
   const clock = { now: T0 };
@@ -219,6 +227,7 @@ export async function buildController(build: BuildOptions = {}): Promise<Harness
     now: () => clock.now,
     ...build.options,
   });
+  built.add(ctl);
   if (!build.noKey) ctl.keyTagCache = tag;
   const harness: Harness = {
     ctl,

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { describe, mock, test } from "node:test";
+import { afterEach, describe, mock, test } from "node:test";
 import type { LocalStage, ServiceStateView } from "../../app/main/controller.ts";
 import { hasServiceSession, plural, untilDate } from "../../app/main/controller.ts";
-import { buildController, DAY_MS, deferred, T0 } from "../support/controller-fakes.ts";
+import { buildController, DAY_MS, deferred, shutdownBuilt, T0 } from "../support/controller-fakes.ts";
+
+afterEach(shutdownBuilt);
 
 interface Case {
   name: string;
