@@ -4,6 +4,15 @@
 // start-up in their own modules. Each method here that belongs elsewhere delegates in one line.
 import { EventEmitter } from "node:events";
 import {
+  type Catalog,
+  initialCatalog,
+  loadCatalog,
+  type PlanSlot,
+  plans,
+  selectedPlan,
+  selectPlan,
+} from "./catalog.ts";
+import {
   type ConnectArgs,
   connect,
   disconnect,
@@ -54,6 +63,15 @@ import {
   statusLine,
 } from "./key-lifecycle.ts";
 import type { Location } from "./locations.ts";
+import {
+  type CheckOutcome,
+  type DeepLinkResult,
+  deeplink,
+  type PurchaseRequest,
+  type PurchaseResult,
+  purchaseStart,
+  verifyPurchase,
+} from "./purchase.ts";
 import {
   type ActiveConnection,
   bypassUnavailableMessage,
@@ -191,6 +209,8 @@ export interface ControllerOptions {
   platform?: string;
   helper?: () => HelperView | null;
   routes?: unknown;
+  /** Why the purchase routes file gave no routes; shown when a purchase is pressed. */
+  routesError?: string;
   service: ServiceLink;
   store: RecordStore;
   settings: SettingsStore;
@@ -306,6 +326,7 @@ export class Controller extends EventEmitter {
   platform: string | undefined;
   helper: (() => HelperView | null) | undefined;
   routes: unknown;
+  routesError: string | undefined;
   service: ServiceLink;
   store: RecordStore;
   settings: SettingsStore;
@@ -396,9 +417,10 @@ export class Controller extends EventEmitter {
     this.directApps = Object.freeze(lists.directApps);
     this.killApps = Object.freeze(lists.killApps);
     this.key = storedKey(this.store.get("key"));
-    const catalog = this.settings.get("catalog");
-    this.catalog = catalog ?? null;
-    this.pricingFromCache = catalog !== undefined && catalog !== null;
+    const cached = initialCatalog(this.settings);
+    this.catalog = cached.catalog;
+    this.pricingFromCache = cached.pricingFromCache;
+    this.routesError = options.routesError;
     // fields of key, feed and start-up
 
     this.service.on("state", (state) => this.onServiceState(state));
@@ -476,6 +498,29 @@ export class Controller extends EventEmitter {
     return paste(this);
   }
   // ---- end of key, feed, snapshot and start-up ----
+
+  // ---- plans and purchase (catalog.ts, purchase.ts) ----
+  loadCatalog(): Promise<Catalog | null> {
+    return loadCatalog(this);
+  }
+  plans(): PlanSlot[] {
+    return plans(this);
+  }
+  selectedPlan(cards: readonly { days: number }[]): number {
+    return selectedPlan(this, cards);
+  }
+  selectPlan(index: unknown): boolean {
+    return selectPlan(this, index);
+  }
+  purchaseStart(request: PurchaseRequest): Promise<PurchaseResult> {
+    return purchaseStart(this, request);
+  }
+  verifyPurchase(fromReturn: boolean, status = ""): Promise<CheckOutcome> {
+    return verifyPurchase(this, fromReturn, status);
+  }
+  deeplink(link: unknown): DeepLinkResult {
+    return deeplink(this, link);
+  }
 
   // ---- connect, switch and stop (connect.ts) ----
   connect(args?: ConnectArgs): Promise<boolean> {
