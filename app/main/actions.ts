@@ -269,6 +269,10 @@ export interface BridgeController {
   pauseConnection(minutes: PauseMinutes): unknown;
   clearPause(): unknown;
   reportInterruption(): unknown;
+  // plans and purchase
+  selectPlan(index: number): unknown;
+  verifyPurchase(fromReturn: boolean, status: string): unknown;
+  purchaseStart(request: PurchaseArg): unknown;
 }
 
 /** The native open-file dialog for one application. */
@@ -455,14 +459,14 @@ export const ACTIONS = Object.freeze({
   setPref: wired("setPref", prefs, (ctl, patch) => ctl.setPref(patch)),
   addDirectSite: wired("addDirectSite", text(LIMITS.text), (ctl, site) => ctl.addDirectSite(site)),
   removeDirectSite: wired("removeDirectSite", text(LIMITS.text), (ctl, site) => ctl.removeDirectSite(site)),
-  selectPlan: unavailable("selectPlan", plan),
-  verifyWebsitePayment: unavailable("verifyPurchase", none),
+  selectPlan: wired("selectPlan", plan, (ctl, index) => ctl.selectPlan(index)),
+  verifyWebsitePayment: wired("verifyPurchase", none, (ctl) => ctl.verifyPurchase(true, "")),
   openPendingWebsitePayment: wired("reopen", none, (ctl, _value, ctx) => {
     const checkout = ctl.checkout;
     if (ctx.platform === "darwin" && typeof checkout?.reopen === "function") return checkout.reopen();
     return { ok: false, reason: "none" };
   }),
-  purchase: unavailable("purchaseStart", purchase),
+  purchase: wired("purchaseStart", purchase, (ctl, request) => ctl.purchaseStart(request)),
   exportQr: wired("exportQr", none, (ctl) => ctl.exportQr()),
   qrStart: unavailable("qrStart", none, ACCOUNT),
   beginLogin: unavailable("beginLogin", loginStart, ACCOUNT),

@@ -59,6 +59,9 @@ const CONTROLLER_METHODS = [
   "pauseConnection",
   "clearPause",
   "reportInterruption",
+  "selectPlan",
+  "verifyPurchase",
+  "purchaseStart",
 ] as const;
 
 /**
@@ -141,6 +144,8 @@ const SAMPLES: Partial<Record<ActionName, unknown>> = {
   openLink: "https://orvavpn.com/",
   dragStart: { x: 1, y: 2 },
   dragMove: { x: 3, y: 4 },
+  selectPlan: 2,
+  purchase: { plan: 1, channel: "website", shownPrice: 990 },
 };
 
 describe("the action table", () => {
