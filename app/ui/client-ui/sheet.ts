@@ -134,16 +134,21 @@ export function createSheet(options: SheetOptions): SheetMachinery {
   const install = (): void => {
     const ctx = options.ctx();
     const { sheet } = ctx.el;
-    // Escape: the platform closes the dialog; whatever closed it outside `dismiss` lands here
-    sheet.addEventListener("close", () => {
+    // Escape: the platform closes the dialog. Its cancel comes first; a close that no cancel
+    // announced (the platform may skip it) is handled the same way when it lands.
+    const escaped = (): void => {
       const current = options.ctx();
+      if (current.rec.sheetType === "") return;
+      sheet.removeAttribute("data-pointer-motion");
+      cancelHelper(current);
+      current.rec.viewEpoch += 1;
+      current.rec.sheetType = "";
+    };
+    sheet.addEventListener("cancel", escaped);
+    sheet.addEventListener("close", () => {
       if (sheet.open) return;
-      if (current.rec.sheetType !== "") {
-        sheet.removeAttribute("data-pointer-motion");
-        cancelHelper(current);
-        current.rec.viewEpoch += 1;
-      }
-      afterClose(current);
+      escaped();
+      afterClose(options.ctx());
     });
     sheet.addEventListener("click", (event) => {
       if (event.target !== sheet) return;

@@ -1,0 +1,182 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { buildPage, launchBrowser, openPage } from "../support/fake-bridge.ts";
+import { baseSnapshot } from "../support/snapshots.ts";
+
+let browser: Browser;
+let build: { dir: string; remove: () => void };
+
+before(async () => {
+  build = await buildPage();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  build?.remove();
+});
+
+const toastText = (page: Page) =>
+  page.evaluate(() => {
+    const toast = document.getElementById("toast") as HTMLElement;
+    return toast.hidden ? null : toast.textContent;
+  });
+
+describe("start-up", () => {
+  test("the page reports ready once, after its first snapshot is drawn", async () => {
+    const h = await openPage(browser, { dir: build.dir, platform: "win32", snapshot: baseSnapshot() });
+    try {
+      await h.page.waitForFunction(
+        () => (window as never as { __orvaFake: { state: { ready: number } } }).__orvaFake.state.ready > 0,
+      );
+      assert.equal(await h.page.locator("#home-title").textContent(), "VPN отключён");
+      await h.push({ ...baseSnapshot(), vpn: "connected" });
+      assert.equal(await h.readyCount(), 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("without a first snapshot no ready is sent, but pushed snapshots are still drawn", async () => {
+    const h = await openPage(browser, { dir: build.dir, platform: "win32", snapshot: null });
+    try {
+      await h.page.waitForFunction(() => (window as never as { orva?: unknown }).orva !== undefined);
+      await h.page.waitForTimeout(200);
+      assert.equal(await h.page.locator("#view .q-content").count(), 0);
+      await h.push({ ...baseSnapshot(), vpn: "connecting" });
+      assert.equal(await h.page.locator("#home-title").textContent(), "Подключаем VPN");
+      assert.equal(await h.readyCount(), 0);
+    } finally {
+      await h.close();
+    }
+  });
+
+  for (const [name, links] of [
+    [
+      "a link that is not https",
+      '{"connectTelegram":"http://t.me/x","supportTelegram":"https://t.me/a","referralTelegram":"https://t.me/a","trafficPurchaseTelegram":"https://t.me/a","privacyWebsite":"https://orvavpn.com/"}',
+    ],
+    [
+      "a link with credentials",
+      '{"connectTelegram":"https://u:p@t.me/x","supportTelegram":"https://t.me/a","referralTelegram":"https://t.me/a","trafficPurchaseTelegram":"https://t.me/a","privacyWebsite":"https://orvavpn.com/"}',
+    ],
+    ["a missing link", '{"connectTelegram":"https://t.me/x"}'],
+    ["a file that is not JSON", "<html>"],
+  ] as const) {
+    test(`${name} in the links file stops the page: nothing drawn, no control works, no ready`, async () => {
+      const h = await openPage(browser, {
+        dir: build.dir,
+        platform: "win32",
+        snapshot: baseSnapshot(),
+        links,
+      });
+      try {
+        const errors: string[] = [];
+        h.page.on("console", (m) => errors.push(m.text()));
+        await h.page.waitForTimeout(300);
+        await h.page.locator('[data-action="settings"]').click();
+        assert.equal(await h.page.locator("#view .q-content").count(), 0);
+        assert.deepEqual(await h.calls(), []);
+        assert.equal(await h.readyCount(), 0);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe("the toast", () => {
+  test("each new toast id shows once for 4.5 s, and a repeated id shows nothing", async () => {
+    const h = await openPage(browser, {
+      dir: build.dir,
+      platform: "win32",
+      snapshot: { ...baseSnapshot(), toast: { id: 1, text: "Сервер выбран" } },
+      clock: true,
+    });
+    try {
+      await h.page.clock.runFor(50);
+      await h.page.waitForSelector("#view .q-content");
+      assert.equal(await toastText(h.page), "Сервер выбран");
+      await h.page.clock.runFor(4400);
+      assert.equal(await toastText(h.page), "Сервер выбран");
+      await h.page.clock.runFor(150);
+      assert.equal(await toastText(h.page), null);
+      await h.push({ ...baseSnapshot(), toast: { id: 1, text: "Сервер выбран" } });
+      assert.equal(await toastText(h.page), null, "the same id is not shown twice");
+      await h.push({ ...baseSnapshot(), toast: { id: 2, text: "Сервер выбран" } });
+      assert.equal(await toastText(h.page), "Сервер выбран", "a new id with the same text shows again");
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a new toast 4 s after another stays 4.5 s from its own start", async () => {
+    const h = await openPage(browser, {
+      dir: build.dir,
+      platform: "win32",
+      snapshot: baseSnapshot(),
+      clock: true,
+    });
+    try {
+      await h.page.clock.runFor(50);
+      await h.page.waitForSelector("#view .q-content");
+      await h.push({ ...baseSnapshot(), toast: { id: 1, text: "Первое" } });
+      await h.page.clock.runFor(4000);
+      await h.push({ ...baseSnapshot(), toast: { id: 2, text: "Второе" } });
+      await h.page.clock.runFor(4400);
+      assert.equal(await toastText(h.page), "Второе");
+      await h.page.clock.runFor(200);
+      assert.equal(await toastText(h.page), null);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("action failures: an empty message shows nothing, a message becomes a toast, a failed bridge call shows the fixed text", async () => {
+    const h = await openPage(browser, {
+      dir: build.dir,
+      platform: "win32",
+      snapshot: baseSnapshot(),
+      replies: {
+        toggle: { ok: false, message: "Служба не отвечает" },
+        selectCountry: "throw",
+        refreshServers: { ok: false, message: "" },
+      },
+    });
+    try {
+      await h.page.waitForSelector(".m1-primary");
+      await h.page.evaluate(() => {
+        const b = document.createElement("button");
+        b.setAttribute("data-action", "refresh-servers");
+        b.id = "quiet";
+        document.getElementById("view")?.appendChild(b);
+      });
+      await h.page.locator("#quiet").click();
+      await h.page.waitForFunction(
+        () =>
+          (window as never as { __orvaFake: { state: { calls: unknown[] } } }).__orvaFake.state.calls
+            .length === 1,
+      );
+      await h.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      assert.equal(await toastText(h.page), null);
+      await h.page.locator(".m1-primary").click();
+      await h.page.waitForFunction(() => !(document.getElementById("toast") as HTMLElement).hidden);
+      assert.equal(await toastText(h.page), "Служба не отвечает");
+      await h.page.evaluate(() => {
+        const b = document.createElement("button");
+        b.setAttribute("data-country", "loc:nl");
+        b.id = "probe";
+        document.getElementById("view")?.appendChild(b);
+      });
+      await h.page.locator("#probe").click();
+      await h.page.waitForFunction(
+        () =>
+          document.getElementById("toast")?.textContent ===
+          "Не удалось выполнить действие. Попробуйте ещё раз",
+      );
+    } finally {
+      await h.close();
+    }
+  });
+});
