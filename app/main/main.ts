@@ -1,0 +1,644 @@
+/**
+ * The process entry of the main side: what runs while the program loads, what runs once the shell
+ * is ready, and how the long-lived objects (settings, store, service link, controller, window,
+ * bridge) are made and wired. `startMain` takes the desktop shell, so tests run it over a fake; the
+ * block at the end starts the real Linux shell when this file is the program.
+ *
+ * Pieces of later subsystems join here where their modules exist; until then the seams are marked
+ * "seam:" and nothing pretends to be them (the tray, the updaters, the widget publisher, the macOS
+ * helper monitor, keychain policy and application menu, the hand-off from another VPN app, the
+ * account layer's QR sign-in API).
+ */
+import { writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
+import type { BridgeController } from "./actions.ts";
+import { createBridge, createWindowDrag } from "./bridge.ts";
+import { CatalogApi } from "./catalog.ts";
+import { createDeepLinkIntake, createSecondStartHandler, hasWidgetLink, launchDeepLink } from "./deep-links.ts";
+import { DesktopController } from "./desktop-controller.ts";
+import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
+import { devFetch } from "./dev-fetch.ts";
+import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
+import { loadConfig, makeOpenExternal } from "./links.ts";
+import { createLog } from "./log.ts";
+import { userLaunchContext } from "./mac-launch-context.ts";
+import { createQuit, QUIT_TEXT } from "./main-quit.ts";
+import { PurchaseFlow } from "./purchase.ts";
+import { checkRoutes, desktopCheckoutUrl, type PurchaseRoutes, purchaseUrl } from "./purchase-routes.ts";
+import { loadQrGenerator, makeQrFrom, type QrGenerator } from "./qr-image.ts";
+import { SecureStore, type StorageProvider } from "./secure-store.ts";
+import { ServiceClient } from "./service-client.ts";
+import { makeStartService, type RunStatus } from "./service-start.ts";
+import { Settings } from "./settings.ts";
+import { SubscriptionApi } from "./subscription.ts";
+import { followServiceLog, STARTUP_TEXT, startLine } from "./startup-log.ts";
+import {
+  APP_NAME,
+  hasHiddenFlag,
+  platformAppName,
+  readFlags,
+  SETTINGS_DEFAULTS,
+  serviceSocketPath,
+  userDataFolder,
+} from "./startup-paths.ts";
+import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
+import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
+
+export const MAIN_TEXT = Object.freeze({
+  driveFailed: "сценарий: ",
+  startFailed: "запуск не удался: ",
+  bootFailed: "запуск: ошибка при старте контроллера — ",
+  routesFailed: "маршруты оплаты не загружены: ",
+  devRoutes: "РАЗРАБОТКА: запросы к хостам ORVA_DEV_ROUTES идут на локальные серверы",
+  bootToast: "Не удалось полностью запустить ORVA — ",
+});
+
+/** Development variables; packaged builds ignore every one of them. */
+export const DEV_VARIABLES = Object.freeze({
+  plainStore: "ORVA_DEV_PLAINTEXT_STORE",
+  nodeFetch: "ORVA_DEV_NODE_FETCH",
+  drive: "ORVA_DEV_DRIVE",
+});
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The process-wide values; other modules of the shell read and write them. */
+export interface ProcessState {
+  quitting: boolean;
+  quitConfirmed: boolean;
+  controller: DesktopController | null;
+  controllerStart: Promise<void> | null;
+  pendingDeepLink: string | null;
+  rendererReady: boolean;
+  widgetOpenLaunch: boolean;
+  storageProvider: StorageProvider | null;
+  serviceForExit: ServiceClient | null;
+}
+
+/** What a development drive script gets, once, at the very end of start-up. */
+export interface DriveContext {
+  readonly app: Shell;
+  readonly window: ShellWindow;
+  readonly page: Layer;
+  readonly controller: DesktopController;
+  readonly handleDeepLink: (link: unknown) => void;
+  /** Saves a PNG of one layer (the page by default); resolves with the file written. */
+  saveImage(file: string, role?: "page" | "splash"): Promise<string>;
+  /** Saves a PNG of every live layer as `<name>-<role>.png` in the folder; resolves with the files. */
+  saveLayers(folder: string, name: string): Promise<string[]>;
+  readonly log: (line: string) => void;
+}
+
+export interface MainOptions {
+  readonly shell: Shell;
+  readonly env?: Env;
+  /** The log writer; `logs/app.log` of the user-data folder when absent. */
+  readonly log?: (line: string) => void;
+  /** Runs a system program (the Windows service start, the macOS session check). */
+  readonly run?: RunStatus;
+  /** The QR code generator; the shipped one when absent. */
+  readonly qr?: QrGenerator;
+  /** The OS list of network interfaces (tests pin the network). */
+  readonly networkInterfaces?: () => NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]>;
+  /** Writes a file of the drive's images. */
+  readonly writeFile?: (path: string, bytes: Uint8Array) => void;
+  /** Loads the drive module (tests pass their own). */
+  readonly importModule?: (specifier: string) => Promise<unknown>;
+  readonly stderr?: (text: string) => void;
+}
+
+export interface MainApp {
+  readonly state: ProcessState;
+  /** Settles when start-up is over (also after a start-up that ended the process). */
+  readonly started: Promise<void>;
+  readonly handleDeepLink: (link: unknown) => void;
+  readonly startController: () => Promise<void>;
+  readonly quitApp: () => Promise<void>;
+  showWindow(): void;
+  mainWindow(): MainWindow | null;
+  pageLayer(): Layer | null;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
+
+const stackOf = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? error.message) : messageOf(error);
+
+/** Routes the shipped files do not give: the plans then show as not for sale. */
+interface NoRoutes {
+  readonly days: readonly number[];
+  readonly catalog: readonly string[];
+}
+const NO_ROUTES: NoRoutes = Object.freeze({ days: Object.freeze([]), catalog: Object.freeze([]) });
+
+/**
+ * The links file and the purchase routes. A broken links file stops start-up (it throws); broken
+ * routes only leave the plans unsold: the allow-list is then built from the links alone.
+ */
+function loadShippedConfig(root: string, platform: string, log: (line: string) => void) {
+  let routesError = "";
+  const config = loadConfig<PurchaseRoutes | NoRoutes>({
+    root,
+    platform,
+    catalog: {
+      checkRoutes(raw) {
+        try {
+          return checkRoutes(raw);
+        } catch (error) {
+          routesError = messageOf(error);
+          return NO_ROUTES;
+        }
+      },
+      purchaseUrl: (routes, channel, days) => purchaseUrl(routes as PurchaseRoutes, channel, days),
+      desktopCheckoutUrl: (routes, days, intent) => desktopCheckoutUrl(routes as PurchaseRoutes, days, intent),
+    },
+  });
+  if (routesError) log(MAIN_TEXT.routesFailed + routesError);
+  const routes = config.routes === NO_ROUTES ? null : (config.routes as PurchaseRoutes);
+  return { allowedLink: config.allowedLink, routes, routesError };
+}
+
+/** The fetch function of the main side: the shell's network, or development replacements. */
+function chooseFetch(shell: Shell, env: Env, log: (line: string) => void): typeof fetch {
+  let base: typeof fetch =
+    !shell.packaged && env[DEV_VARIABLES.nodeFetch] === "1" ? globalThis.fetch.bind(globalThis) : shell.net.fetch;
+  const routes = env[DEV_ROUTES_VARIABLE];
+  if (!shell.packaged && routes) {
+    base = routeFetch(parseDevRoutes(routes), base);
+    log(MAIN_TEXT.devRoutes);
+  }
+  return devFetch(base, { packaged: shell.packaged, env, log });
+}
+
+/** Starts the program over a shell: the load-time steps now, the ready-time steps when it is ready. */
+export function startMain(options: MainOptions): MainApp {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const platform = shell.platform;
+  const mac = platform === "darwin";
+  const argv = shell.argv;
+  const hiddenFlag = hasHiddenFlag(argv);
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const log =
+    options.log ??
+    (() => {
+      const write = createLog({ userData: shell.paths.userData });
+      return (line: string) => write(line);
+    })();
+
+  const state: ProcessState = {
+    quitting: false,
+    quitConfirmed: false,
+    controller: null,
+    controllerStart: null,
+    pendingDeepLink: null,
+    rendererReady: false,
+    widgetOpenLaunch: false,
+    storageProvider: null,
+    serviceForExit: null,
+  };
+  let mainWindow: MainWindow | null = null;
+  let shellWindow: ShellWindow | null = null;
+  let pageLayer: Layer | null = null;
+  const shellLayers: Layer[] = [];
+  let bridge: ReturnType<typeof createBridge> | null = null;
+
+  // Load step 2: a widget link on the command line marks a widget start (macOS).
+  if (mac && hasWidgetLink(argv)) state.widgetOpenLaunch = true;
+
+  // Load step 3: presence over the window that does not exist yet.
+  const presence: WindowPresence = createWindowPresence({
+    app: shell,
+    window: () => shellWindow,
+    isMac: mac,
+    canShow: () => !state.quitting,
+  });
+  const showWindow = () => {
+    if (mainWindow) mainWindow.showWindow();
+  };
+
+  // Load step 4. (The macOS user-data folder, step 5, is chosen where the shell is made.)
+  shell.setName(platformAppName(platform));
+
+  const flushDeepLink = () => {
+    bridge?.flushDeepLink();
+  };
+  const handleDeepLink = createDeepLinkIntake({ state, platform, showWindow, flush: flushDeepLink });
+
+  // Load step 6: links the OS opens, and the program activated again.
+  shell.on("open-url", (link) => handleDeepLink(link));
+  shell.on("activate", () => showWindow());
+  // Load step 7 (Windows application user-model id): seam: no Windows shell exists.
+  // Load step 9, before the lock so no hand-over is missed.
+  shell.on("second-instance", createSecondStartHandler(handleDeepLink, showWindow));
+
+  const quitApp = createQuit({
+    state,
+    controller: () => state.controller,
+    service: () => state.serviceForExit,
+    cleanup: () => [
+      // seam: the widget publisher's closeInvalidate and the updater's close come first once they exist.
+      ["служба", () => state.serviceForExit?.close()],
+      ["хранилище окна", () => pageLayer?.flushStorage()],
+      // seam: the tray icon is removed here once the tray exists.
+    ],
+    showWindow: () => {
+      if (shellWindow && !shellWindow.isDestroyed()) {
+        shellWindow.show();
+        shellWindow.focus();
+      }
+    },
+    showFailure: () => {
+      const box = shell.showMessageBox(shellWindow, {
+        type: "error",
+        title: QUIT_TEXT.dialogTitle,
+        message: QUIT_TEXT.dialogMessage,
+        detail: QUIT_TEXT.dialogDetail,
+        buttons: [QUIT_TEXT.dialogButton],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return { closed: box.response, close: () => box.close() };
+    },
+    exit: (code) => shell.exit(code),
+    log,
+  });
+
+  // Load step 12: the platform's own quit passes only before the controller exists or once confirmed.
+  shell.on("quit-request", (request) => {
+    if (state.quitConfirmed || !state.controller) return;
+    request.prevent();
+    if (!state.quitting) void quitApp();
+  });
+
+  let controllerStart: Promise<void> | null = null;
+  const startController = (): Promise<void> => {
+    if (controllerStart) return controllerStart;
+    const ctl = state.controller;
+    if (!ctl) return Promise.resolve();
+    controllerStart = (async () => {
+      try {
+        await ctl.boot();
+      } catch (error) {
+        // The window is up: the program keeps running and says what failed.
+        log(MAIN_TEXT.bootFailed + stackOf(error));
+        ctl.say(MAIN_TEXT.bootToast + messageOf(error));
+      }
+      flushDeepLink();
+    })();
+    state.controllerStart = controllerStart;
+    return controllerStart;
+  };
+
+  /** Ends a start-up that failed before the program could run: nothing left holding the lock. */
+  const failStart = async (error: unknown) => {
+    const line = MAIN_TEXT.startFailed + messageOf(error);
+    log(line);
+    log(stackOf(error));
+    stderr(`${line}\n`);
+    const ctl = state.controller;
+    if (ctl) {
+      // Whatever it may have started is stopped and confirmed before the process ends.
+      const stopped = await ctl.quit().catch(() => false);
+      if (!stopped) {
+        state.quitting = false;
+        return; // The window stays (if any) and the controller showed its toast.
+      }
+    }
+    state.serviceForExit?.close();
+    state.quitConfirmed = true;
+    shell.exit(1);
+  };
+
+  const ready = async (): Promise<void> => {
+    // Ready step 1: the user-session check (packaged macOS only).
+    const run = options.run ?? (async () => ({ code: null }));
+    if (!(await userLaunchContext({ packaged: shell.packaged, resources: shell.paths.resources, platform, run }))) {
+      log(STARTUP_TEXT.noSession);
+      state.quitConfirmed = true;
+      shell.exit(0);
+      return;
+    }
+    // Ready step 2.
+    if (mac) shell.setActivationPolicy("accessory");
+    // Ready step 3: plain-text storage only for unpackaged Linux builds that ask for it.
+    const plainText = !shell.packaged && platform === "linux" && env[DEV_VARIABLES.plainStore] === "1";
+    // Ready step 4: a broken links file ends the start here (failStart).
+    const config = loadShippedConfig(shell.paths.appRoot, platform, log);
+    // Ready step 5. seam: on macOS the keychain prompt policy wraps the provider.
+    const provider = await shell.openStorage({ plainText });
+    state.storageProvider = provider;
+    const userData = shell.paths.userData;
+    // Ready steps 6 and 7.
+    const store = new SecureStore({ provider, dir: join(userData, "secure") });
+    const settings = new Settings({ file: join(userData, "settings.json"), defaults: SETTINGS_DEFAULTS });
+    // Ready step 8 (dock icon): seam: the dock-icon applier does not exist yet.
+    // Ready step 9 happens in createMainWindow, which reads `uiScale`.
+    // Ready step 10.
+    const hwid = await resolveHwid(settings, { platform });
+    const version = shell.version;
+    // Ready step 11.
+    const fetchImpl = chooseFetch(shell, env, log);
+    // Ready step 12.
+    const socketPath = serviceSocketPath({ platform, env, userData });
+    const service = new ServiceClient({ ...(socketPath ? { socketPath } : {}), platform, env, log });
+    // Ready step 13 (macOS helper monitor): seam.
+    // Ready step 14.
+    const makeQr = makeQrFrom(options.qr ?? (await loadQrGenerator()));
+    // Ready step 15.
+    const openExternal = makeOpenExternal({
+      allowedLink: config.allowedLink,
+      open: (url) => shell.openExternal(url),
+    });
+    const controller = new DesktopController({
+      subApi: new SubscriptionApi({
+        fetchImpl,
+        headers: () => subscriptionHeaders(version, hwid),
+        log,
+      }),
+      catalogApi: new CatalogApi({
+        fetchImpl,
+        urls: config.routes?.catalog ?? [],
+        userAgent: userAgent(version),
+      }),
+      fetchImpl,
+      // seam: qrApi (the account layer's QR sign-in) is not built yet.
+      flags: readFlags(join(shell.paths.appRoot, "app", "ui", "flags")),
+      platform,
+      helper: () => null,
+      routes: config.routes,
+      service,
+      store,
+      settings,
+      purchase: new PurchaseFlow({ settings }),
+      openExternal: (url) => openExternal(url),
+      clipboard: shell.clipboard,
+      makeQr,
+      startService: makeStartService({ platform, run }),
+      log,
+      version,
+      // seam: prepareConnection (the hand-off from another VPN app, macOS) is not built yet.
+      canAutoConnect: () => !mac || !state.widgetOpenLaunch,
+      applyStartup: async (on) => {
+        if (shell.packaged) await shell.setLoginItem({ openAtLogin: on, args: ["--hidden"] });
+      },
+      ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
+    });
+    if (config.routesError) (controller as { routesError?: string }).routesError = config.routesError;
+    state.controller = controller;
+    state.serviceForExit = service;
+    // Ready step 16.
+    await controller.init();
+    // Ready step 17 (widget publisher): seam.
+    // Ready step 18.
+    controller.on("checkout-ready", () => {
+      if (!state.quitting) showWindow();
+    });
+    controller.on("external-login-ready", () => {
+      if (!state.quitting) showWindow();
+    });
+    // Ready steps 19 and 20 (updater): seam: `desktopUpdater` stays null until an updater exists.
+    // Ready step 21.
+    if (!store.available()) log(STARTUP_TEXT.storeUnavailable);
+    log(startLine(version, platform, shell.osVersion()));
+    // Ready step 22.
+    followServiceLog(service, log);
+    // Ready step 23: the bridge.
+    bridge = createBridge<Layer>({
+      transport: shell.bridge,
+      state: {
+        get quitting() {
+          return state.quitting;
+        },
+        get controller() {
+          // The desktop layer's `UpdaterLink` type lacks `setAutomatic`, which the action table
+          // names; no updater is attached yet, so the field is null either way.
+          return state.controller as unknown as BridgeController | null;
+        },
+        get pendingDeepLink() {
+          return state.pendingDeepLink;
+        },
+        set pendingDeepLink(link) {
+          state.pendingDeepLink = link;
+        },
+        get rendererReady() {
+          return state.rendererReady;
+        },
+        set rendererReady(value) {
+          state.rendererReady = value;
+        },
+      },
+      page: () => pageLayer,
+      context: {
+        platform,
+        openExternal: (url) => openExternal(url),
+        quitApp: () => quitApp(),
+        closeToMenu: () => presence.closeToMenu(),
+        windowShown: () =>
+          !!shellWindow && !shellWindow.isDestroyed() && shellWindow.isVisible() && !shellWindow.isMinimized(),
+        drag: createWindowDrag({
+          window: () =>
+            shellWindow && !shellWindow.isDestroyed()
+              ? {
+                  position: () => shellWindow?.getPosition() ?? { x: 0, y: 0 },
+                  moveTo: (x, y) => shellWindow?.setPosition(x, y),
+                }
+              : null,
+          workAreaNear: (point) => shell.screen.displayNearestPoint(point).workArea,
+        }),
+        chooseApplication: async (request) => {
+          const result = await shell.showOpenDialog(shellWindow, {
+            title: request.title,
+            filters: [{ name: request.filterName, extensions: [request.extension] }],
+          });
+          return result.canceled ? null : result.filePaths;
+        },
+        helper: null,
+        storage: provider,
+        log,
+      },
+      hidden: hiddenFlag,
+      presence,
+      hideSplash: () => mainWindow?.hideSplash(),
+      // seam: the widget publisher and the tray receive every snapshot once they exist.
+      widget: () => null,
+      tray: () => null,
+      log,
+    });
+    bridge.install(controller);
+    // Ready steps 24 (macOS application menu) and 25 (tray): seam.
+    // Ready step 26: the window, always created invisible; a hidden start gets no splash.
+    const hidden = hiddenFlag || (mac && shell.openedAtLogin());
+    mainWindow = await createMainWindow({
+      shell: capturingShell(),
+      screen: shell.screen,
+      presence,
+      state,
+      platform,
+      hidden,
+      uiScale: settings.get("uiScale"),
+      appRoot: shell.paths.appRoot,
+      title: APP_NAME,
+      controller: () => null,
+      onShow: () => {
+        void controller.verifyPurchase(false, "").catch(() => {});
+      },
+      log,
+    });
+    // Ready step 27.
+    const resume = () => {
+      if (!state.quitting) void controller.resume().catch(() => {});
+    };
+    shell.on("wake", resume);
+    shell.on("unlock", resume);
+    // Ready step 28.
+    await startController();
+    // Ready step 29 (the updater's `ready`): seam.
+    // Ready step 30.
+    await runDrive();
+  };
+
+  /** A window shell that remembers the shell's own window and layers (the drive and the bridge need them). */
+  function capturingShell(): WindowShell {
+    return {
+      async createWindow(spec) {
+        const win = await shell.createWindow(spec);
+        shellWindow = win;
+        const wrapped: MainShellWindow = {
+          on: (event, listener) => win.on(event, listener as never),
+          isDestroyed: () => win.isDestroyed(),
+          isVisible: () => win.isVisible(),
+          isMinimized: () => win.isMinimized(),
+          getBounds: () => win.getBounds(),
+          getContentBounds: () => win.getContentBounds(),
+          setBounds: (bounds) => win.setBounds(bounds),
+          async addLayer(layerSpec) {
+            const layer = await win.addLayer(layerSpec);
+            shellLayers.push(layer);
+            if (layer.role === "page") pageLayer = layer;
+            return layer;
+          },
+          async removeLayer(layer) {
+            const own = shellLayers.find((candidate) => candidate === (layer as unknown));
+            if (!own) return;
+            shellLayers.splice(shellLayers.indexOf(own), 1);
+            await win.removeLayer(own);
+          },
+        };
+        return wrapped;
+      },
+    };
+  }
+
+  async function runDrive(): Promise<void> {
+    const file = env[DEV_VARIABLES.drive];
+    const ctl = state.controller;
+    if (shell.packaged || !file || !ctl || !shellWindow || !pageLayer) return;
+    const write = options.writeFile ?? ((path: string, bytes: Uint8Array) => writeFileSync(path, bytes));
+    const window = shellWindow;
+    const page = pageLayer;
+    const layerOf = (role: "page" | "splash") => shellLayers.find((layer) => layer.role === role && layer.isAlive());
+    const context: DriveContext = {
+      app: shell,
+      window,
+      page,
+      controller: ctl,
+      handleDeepLink,
+      async saveImage(target, role = "page") {
+        const layer = layerOf(role);
+        if (!layer) throw new Error(`нет слоя ${role}`);
+        write(target, await layer.capture());
+        return target;
+      },
+      async saveLayers(folder, name) {
+        const files: string[] = [];
+        for (const layer of shellLayers.filter((candidate) => candidate.isAlive())) {
+          const target = join(folder, `${name}-${layer.role}.png`);
+          write(target, await layer.capture());
+          files.push(target);
+        }
+        return files;
+      },
+      log,
+    };
+    try {
+      const specifier = pathToFileURL(isAbsolute(file) ? file : resolve(file)).href;
+      const module = (await (options.importModule ?? ((s: string) => import(s)))(specifier)) as {
+        default?: unknown;
+        drive?: unknown;
+      };
+      const entry = typeof module.default === "function" ? module.default : module.drive;
+      if (typeof entry !== "function") throw new Error(`${file}: нет функции сценария (default или drive)`);
+      await (entry as (context: DriveContext) => unknown)(context);
+    } catch (error) {
+      log(MAIN_TEXT.driveFailed + stackOf(error));
+    }
+  }
+
+  const started = (async () => {
+    // Load step 8: the single-instance lock. A later start hands over its arguments and quits.
+    let held = false;
+    try {
+      held = await shell.requestSingleInstanceLock();
+    } catch (error) {
+      const line = MAIN_TEXT.startFailed + messageOf(error);
+      log(line);
+      stderr(`${line}\n`);
+      shell.exit(1);
+      return;
+    }
+    if (!held) {
+      shell.quit();
+      return;
+    }
+    // Load step 10: the orva scheme, packaged builds only. seam: on macOS only inside an
+    // Applications folder, a check of the helper monitor's module that does not exist yet.
+    if (shell.packaged && !mac) {
+      void shell.setAsDefaultProtocolClient("orva").catch(() => false);
+    }
+    // Load step 11: the first start's own link, without the length limit of later links.
+    state.pendingDeepLink = launchDeepLink(argv, platform);
+    await shell.whenReady();
+    try {
+      await ready();
+    } catch (error) {
+      await failStart(error);
+    }
+  })();
+
+  return Object.freeze({
+    state,
+    started,
+    handleDeepLink,
+    startController,
+    quitApp,
+    showWindow,
+    mainWindow: () => mainWindow,
+    pageLayer: () => pageLayer,
+  });
+}
+
+/** The package root: two folders above this file (`app/main/main.ts`). */
+export function packageRoot(moduleUrl: string = import.meta.url): string {
+  return resolve(dirname(new URL(moduleUrl).pathname), "..", "..");
+}
+
+/** The program: the real Linux shell over this machine. */
+async function runProgram(): Promise<void> {
+  const { createLinuxShell } = await import("../platform/linux-shell.ts");
+  const { runProgram: run } = await import("../platform/run.ts");
+  const env = process.env;
+  const appRoot = packageRoot();
+  const userData =
+    userDataFolder({ platform: process.platform, env, appData: join(homedir(), "Library", "Application Support") }) ??
+    undefined;
+  const shell = createLinuxShell({ appRoot, ...(userData ? { userData } : {}), env });
+  startMain({ shell, env, run });
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) void runProgram();
