@@ -83,10 +83,9 @@ export function startSplash<L extends SplashLayer>(options: SplashOptions<L>): S
     const removeThis = () => {
       if (current?.layer === record.layer) remove();
     };
-    record.layer.evaluate(SPLASH_LEAVING_SCRIPT).then(
-      () => void setTimer(removeThis, SPLASH_FADE_MS),
-      removeThis,
-    );
+    record.layer
+      .evaluate(SPLASH_LEAVING_SCRIPT)
+      .then(() => void setTimer(removeThis, SPLASH_FADE_MS), removeThis);
   }
 
   const failed = () => {

@@ -17,7 +17,7 @@
  * - `onFocus`: the macOS focus hooks (`resumeAccountLogin`, the checkout's `resume`), macOS
  *   only and not during a quit;
  * - `trustPage(layer | null)`: the bridge's trust switch: the page layer whenever a fresh page
- *   starts loading in it, null when its renderer dies or it closes. `bridgeSender` applies it;
+ *   starts loading in it, null when its renderer dies or it closes (`page()` reads the same);
  * - `log`, `now`, `setTimer`, `clearTimer`.
  * The promise settles once the window and its layers exist; the page is then loading.
  */
@@ -121,13 +121,6 @@ export interface ForegroundRecovery {
   recoverProtectedStorage(options: { readonly automatic: boolean }): unknown;
 }
 
-/** A bridge message's sender as the shell reports it. */
-export interface ShellSender {
-  readonly layer: unknown;
-  readonly isMainFrame: boolean;
-  readonly url: string;
-}
-
 export interface MainWindowOptions {
   shell: WindowShell;
   screen?: MacScreen | null;
@@ -152,10 +145,11 @@ export interface MainWindowOptions {
 export interface MainWindow {
   window(): MainShellWindow;
   pageLayer(): WindowLayer;
-  /** The page layer as the bridge's trust check reads it. */
-  page(): { readonly alive: boolean; readonly entryUrl: string };
-  /** A sender the bridge may hear: the live current page's, or one that fails its check. */
-  bridgeSender(sender: ShellSender): { readonly isMainFrame: boolean; readonly url: string };
+  /**
+   * The page the bridge hears (its `page` option): the page layer from the start of a load of a
+   * live page until its renderer dies or it closes; null in between.
+   */
+  page(): WindowLayer | null;
   /** The current sizes and zoom. */
   layout(): WindowLayout;
   splashLayer(): WindowLayer | null;
@@ -167,8 +161,6 @@ export interface MainWindow {
   recoverForegroundProtectedStorage(): void;
   watchdog(): Watchdog;
 }
-
-const UNTRUSTED = Object.freeze({ isMainFrame: false, url: "" });
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
@@ -239,7 +231,10 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   function syncMacViewBounds(): void {
     if (!mac || win.isDestroyed()) return;
     const content = win.getContentBounds();
-    sizes = Object.freeze({ ...sizes, view: Object.freeze({ width: content.width, height: content.height }) });
+    sizes = Object.freeze({
+      ...sizes,
+      view: Object.freeze({ width: content.width, height: content.height }),
+    });
     for (const layer of layers()) void layer.setBounds(atOrigin(sizes.view)).catch(() => {});
   }
 
@@ -358,12 +353,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   return Object.freeze({
     window: () => win,
     pageLayer: () => pageLayer,
-    page: () => ({ alive: trusted === pageLayer && pageLayer.isAlive(), entryUrl: pageLayer.entryUrl }),
-    bridgeSender(sender: ShellSender) {
-      const current = trusted;
-      if (current === null || sender.layer !== current || !current.isAlive()) return UNTRUSTED;
-      return { isMainFrame: sender.isMainFrame, url: sender.url };
-    },
+    page: () => (trusted?.isAlive() ? trusted : null),
     layout: () => sizes,
     splashLayer: () => splash?.layer() ?? null,
     hideSplash,
