@@ -3,6 +3,9 @@
  * draw from. It is rebuilt whole on every push and never carries the key, a configuration, a token
  * or a server address: only previews, names, flags and flags of state.
  */
+
+import { validDockIcon } from "../ui/dock-icons.ts";
+import { validMenuBarColor } from "../ui/menu-bar-colors.ts";
 import type { PlanSlot } from "./catalog.ts";
 import type { Controller, Toast } from "./controller.ts";
 import { keyPreview } from "./key.ts";
@@ -49,20 +52,6 @@ export interface PendingView {
   readonly channel: string;
 }
 
-export interface DockIcon {
-  readonly id: string;
-  readonly name: string;
-  readonly image: string;
-}
-
-export interface MenuBarColor {
-  readonly id: string;
-  readonly name: string;
-  readonly from: readonly [number, number, number];
-  readonly to?: readonly [number, number, number];
-  readonly angle?: number;
-}
-
 /** The base snapshot; the desktop and product layers add their own fields after these. */
 export interface Snapshot {
   readonly platform: string;
@@ -99,42 +88,6 @@ export interface Snapshot {
   readonly version: string;
   readonly qr: unknown;
   readonly toast: Toast | null;
-}
-
-export const DEFAULT_DOCK_ICON = "glass";
-
-export const DOCK_ICONS: readonly DockIcon[] = Object.freeze([
-  Object.freeze({ id: "glass", name: "Стекло", image: "assets/app-icons/glass.png" }),
-  Object.freeze({ id: "standard", name: "ORVA", image: "assets/app-icons/standard.png" }),
-  Object.freeze({ id: "helmet", name: "Шлем", image: "assets/app-icons/helmet.png" }),
-  Object.freeze({ id: "night", name: "Ночная", image: "assets/app-icons/night.png" }),
-  Object.freeze({ id: "flat", name: "ORVA VPN", image: "assets/app-icons/flat.png" }),
-]);
-
-export const MENU_BAR_COLORS: readonly MenuBarColor[] = Object.freeze([
-  Object.freeze({ id: "green", name: "Зелёный", from: [48, 209, 88] as const }),
-  Object.freeze({ id: "dark-green", name: "Тёмно-зелёный", from: [36, 138, 61] as const }),
-  Object.freeze({ id: "purple", name: "Фиолетовый", from: [118, 88, 246] as const }),
-  Object.freeze({
-    id: "button",
-    name: "Как кнопка",
-    from: [23, 103, 227] as const,
-    to: [93, 90, 214] as const,
-    angle: 112,
-  }),
-]);
-
-export function validDockIcon(value: unknown): string {
-  return DOCK_ICONS.some((icon) => icon.id === value) ? (value as string) : DEFAULT_DOCK_ICON;
-}
-
-export function validMenuBarColor(value: unknown): string {
-  return MENU_BAR_COLORS.some((color) => color.id === value) ? (value as string) : "purple";
-}
-
-export function menuBarColor(value: unknown): MenuBarColor {
-  const id = validMenuBarColor(value);
-  return MENU_BAR_COLORS.find((color) => color.id === id) as MenuBarColor;
 }
 
 /** The plan cards of the catalog; until they are wired the snapshot shows none. */

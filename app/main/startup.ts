@@ -3,11 +3,13 @@
  * `boot` (first snapshot, catalog, silent refresh, expiry timer, the 30-minute refresh, a pending
  * purchase check and the automatic connect) and `setPref`.
  */
+
+import { isDockIcon } from "../ui/dock-icons.ts";
+import { isMenuBarColor } from "../ui/menu-bar-colors.ts";
 import type { Controller } from "./controller.ts";
 import { keyTag } from "./key.ts";
 import { canConnectWith, startPurchaseCheck } from "./key-lifecycle.ts";
 import { startupProfiles } from "./server-selection.ts";
-import { DOCK_ICONS, MENU_BAR_COLORS } from "./snapshot.ts";
 
 /** How often a stored key is re-checked in the background. */
 export const REFRESH_EVERY = 1_800_000;
@@ -88,8 +90,8 @@ export async function setPref(ctl: Controller, patch: unknown): Promise<true> {
   const mac = ctl.platform === "darwin";
   const accepted: Record<string, unknown> = {};
 
-  if (mac && DOCK_ICONS.some((icon) => icon.id === input.dockIcon)) {
-    const id = input.dockIcon as string;
+  if (mac && isDockIcon(input.dockIcon)) {
+    const id = input.dockIcon;
     if (ctl.applyDockIcon) await ctl.applyDockIcon(id, {});
     accepted.dockIcon = id;
   }
@@ -101,8 +103,7 @@ export async function setPref(ctl: Controller, patch: unknown): Promise<true> {
     accepted.killScope = input.killScope;
   if (mac) {
     if (typeof input.menuBarGreen === "boolean") accepted.menuBarGreen = input.menuBarGreen;
-    if (MENU_BAR_COLORS.some((color) => color.id === input.menuBarColor))
-      accepted.menuBarColor = input.menuBarColor;
+    if (isMenuBarColor(input.menuBarColor)) accepted.menuBarColor = input.menuBarColor;
     if (typeof input.menuBarIcon === "string" && MENU_BAR_ICONS.has(input.menuBarIcon)) {
       accepted.menuBarIcon = input.menuBarIcon;
     }

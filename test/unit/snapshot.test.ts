@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { Snapshot } from "../../app/main/snapshot.ts";
-import { menuBarColor, validDockIcon, validMenuBarColor } from "../../app/main/snapshot.ts";
+import { DOCK_ICONS, validDockIcon } from "../../app/ui/dock-icons.ts";
+import { MENU_BAR_COLORS, menuBarColor, validMenuBarColor } from "../../app/ui/menu-bar-colors.ts";
 import {
   addressesOf,
   type Harness,
@@ -221,12 +222,27 @@ describe("preferences view", () => {
   });
 
   it("unknown or missing choices fall back to the defaults", () => {
-    for (const value of [undefined, null, "", "pink", 3]) {
+    for (const value of [undefined, null, "", "pink", 3, "toString"]) {
       assert.equal(validMenuBarColor(value), "purple");
       assert.equal(validDockIcon(value), "glass");
     }
     assert.deepEqual(menuBarColor("button").to, [93, 90, 214]);
     assert.equal(menuBarColor("x").id, "purple");
+  });
+
+  it("the choice tables are fixed: five dock icons and four colours in table order, not changeable", () => {
+    assert.deepEqual(
+      DOCK_ICONS.map((icon) => icon.id),
+      ["glass", "standard", "helmet", "night", "flat"],
+    );
+    assert.deepEqual(
+      MENU_BAR_COLORS.map((color) => color.id),
+      ["green", "dark-green", "purple", "button"],
+    );
+    const green = MENU_BAR_COLORS[0];
+    assert.ok(green);
+    assert.throws(() => (green.from as unknown as number[]).push(1));
+    assert.throws(() => (DOCK_ICONS as unknown as unknown[]).pop());
   });
 });
 
