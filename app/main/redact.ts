@@ -7,8 +7,10 @@ import { isIPv6 } from "node:net";
  * not shield it.
  */
 
-// Any scheme address, removed whole: https://, orva://key/, happ://add/ and the rest.
-const ADDRESS = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>]+/g;
+// Any scheme address, removed whole: https://, orva://key/, happ://add/ and the rest. A match is tried
+// only where a run of scheme characters begins, and the run's leading digits and signs are kept, so a
+// long run without "://" costs one pass instead of one pass per letter (a stalled event loop).
+const ADDRESS = /(?<![A-Za-z0-9+.-])([0-9+.-]*)[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>]+/g;
 
 // The token of a subscription path that lost its scheme ("host/cdn/<token>", "/api/sub/<token>").
 const SUBSCRIPTION_PATH = /(\/(?:cdn|api\/sub)\/)[A-Za-z0-9_-]+/gi;
@@ -26,7 +28,8 @@ const CREDENTIAL =
 const SECRET_MEMBER =
   /(?<![A-Za-z0-9_])(code|code_verifier|verifier|nonce|otp|intent|desktop_intent|hwid|key|access|refresh|cookie|sid)(=|"\s*:\s*")([^\s"'&,;}\\]+)/gi;
 
-const EMAIL = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g;
+const EMAIL_AT = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/y;
+const LOCAL_PART_CHAR = /[A-Za-z0-9_.+-]/;
 
 const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
 
@@ -76,17 +79,45 @@ function maskIpv6(candidate: string): string {
   return `${first}::x${tail}`;
 }
 
+/**
+ * Replaces every e-mail address in one pass. An address found from some point of a run of local-part
+ * characters is also found from the run's start, so only run starts (and the point right after an
+ * address, which may begin with "+") are tried: a plain global search would rescan the rest of a long
+ * run from each of its characters.
+ */
+function hideEmails(text: string): string {
+  let out = "";
+  let last = 0;
+  let i = 0;
+  while (i < text.length) {
+    const startsRun = i === last || !LOCAL_PART_CHAR.test(text[i - 1] ?? "");
+    if (!startsRun || !LOCAL_PART_CHAR.test(text[i] ?? "")) {
+      i++;
+      continue;
+    }
+    EMAIL_AT.lastIndex = i;
+    if (!EMAIL_AT.test(text)) {
+      i++;
+      continue;
+    }
+    out += `${text.slice(last, i)}<email>`;
+    last = EMAIL_AT.lastIndex;
+    i = last;
+  }
+  return out + text.slice(last);
+}
+
 function maskIpv4(match: string, first: string): string {
   return first === "127" ? match : `${first}.x.x.x`;
 }
 
 export function redact(text: string): string {
-  return String(text)
-    .replace(ADDRESS, "<url>")
+  const scrubbed = String(text)
+    .replace(ADDRESS, "$1<url>")
     .replace(SUBSCRIPTION_PATH, "$1<hidden>")
     .replace(CREDENTIAL, hideCredential)
-    .replace(SECRET_MEMBER, hideMember)
-    .replace(EMAIL, "<email>")
+    .replace(SECRET_MEMBER, hideMember);
+  return hideEmails(scrubbed)
     .replace(UUID, "<uuid>")
     .replace(IPV6, maskIpv6)
     .replace(IPV4, maskIpv4)

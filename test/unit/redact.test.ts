@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, test } from "node:test";
 import { redact } from "../../app/main/redact.ts";
 
@@ -46,6 +47,9 @@ describe("redact removes every secret from a line", () => {
     ['{"code":"739204"}', '{"code":"<hidden>"}'],
     ["устройство hwid=a1b2c3d4e5f60718", "устройство hwid=<hidden>"],
     ["письмо на person@example.org ушло", "письмо на <email> ушло"],
+    ["копии person@example.org+person@example.org", "копии <email><email>"],
+    ["ключ:-https://sub.orvavpn.com/cdn/Zx9Tok3n", "ключ:-<url>"],
+    ["файл_https://sub.orvavpn.com/cdn/Zx9Tok3n", "файл_<url>"],
     ["попытка 2F1C6B1E-3D1A-4B7C-9E2F-0A1B2C3D4E5F", "попытка <uuid>"],
     ["адреса 10.1.2.3 и 127.0.0.1", "адреса 10.x.x.x и 127.0.0.1"],
     ["сервер 203.0.113.7:443", "сервер 203.x.x.x:443"],
@@ -90,4 +94,30 @@ test("a run of 24 URL-safe characters is hidden and one of 23 stays", () => {
 test("a credential word hides its value only when a separator follows it directly", () => {
   assert.equal(redact("pass=1 и passes=2"), "pass=<hidden> и passes=2");
   assert.equal(redact("tokenizer: on"), "tokenizer: on");
+});
+
+test("a long run of address or e-mail characters is scrubbed in one pass, not one per character", () => {
+  // Run in a child process: a rescan per character blocks its event loop for minutes, and only a
+  // separate process can be stopped by the hang guard.
+  const run = 200_000;
+  const lines = [
+    "a".repeat(run),
+    "a.".repeat(run / 2),
+    `${"a.".repeat(run / 2)}x://Zx9Tok3n`,
+    `${"a+".repeat(run / 2)}@example.org`,
+    `${"-".repeat(run)} person@example.org`,
+  ];
+  const expected = ["<id>", "a.".repeat(run / 2), "<url>", "<email>", `${"-".repeat(run)} <email>`];
+  const module = new URL("../../app/main/redact.ts", import.meta.url).href;
+  const script = `import { redact } from ${JSON.stringify(module)};
+    let input = ""; process.stdin.on("data", (c) => (input += c));
+    process.stdin.on("end", () => process.stdout.write(JSON.stringify(JSON.parse(input).map(redact))));`;
+  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    input: JSON.stringify(lines),
+    encoding: "utf8",
+    timeout: 20_000, // hang guard only
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  assert.equal(child.signal, null, "redact did not finish");
+  assert.deepEqual(JSON.parse(child.stdout), expected);
 });
