@@ -97,13 +97,15 @@ interface PlanSource {
 }
 
 const NO_KEY_PREVIEW = "Подписка не добавлена";
+/** The colour modes the window knows; anything else in the settings file reads as "dark". */
+export const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
 const ACTIVE_VPN: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
 
 export function prefsView(ctl: Controller): PrefsView {
   const get = (key: string): unknown => ctl.settings.get(key);
   const theme = get("theme");
   const base: PrefsView = {
-    theme: typeof theme === "string" && theme !== "" ? theme : "dark",
+    theme: typeof theme === "string" && THEMES.has(theme) ? theme : "dark",
     startup: get("startup") === true,
     autoconnect: get("autoconnect") === true,
     kill: get("kill") === true,

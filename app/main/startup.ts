@@ -10,13 +10,13 @@ import type { Controller } from "./controller.ts";
 import { keyTag } from "./key.ts";
 import { canConnectWith, startPurchaseCheck } from "./key-lifecycle.ts";
 import { startupProfiles } from "./server-selection.ts";
+import { THEMES } from "./snapshot.ts";
 
 /** How often a stored key is re-checked in the background. */
 export const REFRESH_EVERY = 1_800_000;
 /** How long the automatic connect at start-up waits for the service link. */
 export const AUTO_CONNECT_WAIT_MS = 15_000;
 
-const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
 const KILL_SCOPES: ReadonlySet<string> = new Set(["all", "apps"]);
 const MENU_BAR_ICONS: ReadonlySet<string> = new Set(["o", "helmet"]);
 

@@ -221,6 +221,20 @@ describe("preferences view", () => {
     );
   });
 
+  it("a hand-edited theme the window does not know shows as dark; the three known ones as stored", async () => {
+    const h = await harness({ service: false });
+    for (const [stored, shown] of [
+      ["neon", "dark"],
+      [7, "dark"],
+      [null, "dark"],
+      ["light", "light"],
+      ["auto", "auto"],
+    ] as const) {
+      h.ctl.settings.set({ theme: stored });
+      assert.equal(h.ctl.snapshot().prefs.theme, shown, String(stored));
+    }
+  });
+
   it("unknown or missing choices fall back to the defaults", () => {
     for (const value of [undefined, null, "", "pink", 3, "toString"]) {
       assert.equal(validMenuBarColor(value), "purple");
