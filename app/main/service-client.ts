@@ -73,7 +73,8 @@ export type ServiceCommand = (typeof SERVICE_COMMANDS)[number];
 
 /** A state as the service publishes it, checked; `lost` only on the state the link makes up at a drop. */
 export interface ServiceState {
-  readonly status: ServiceStatus;
+  /** One of `SERVICE_STATUSES`; a status this client does not know is passed on as sent (empty when none). */
+  readonly status: string;
   readonly attempt: number;
   readonly stage?: string;
   readonly error?: { readonly code: string; readonly message: string };
@@ -193,13 +194,14 @@ function logCode(value: string): string {
   return /^[A-Za-z0-9_.-]{1,64}$/.test(value) ? value : "?";
 }
 
-/** Checks a state record from the wire; null when it is not one (not an object, unknown status). */
+/**
+ * Checks a state record from the wire; null only when it is not an object. A state of a status this
+ * client does not know still counts (its revision too), so an older state cannot follow it.
+ */
 export function parseServiceState(value: unknown): ServiceState | null {
   if (!isRecord(value)) return null;
-  const status = value.status;
-  if (typeof status !== "string" || !(SERVICE_STATUSES as readonly string[]).includes(status)) return null;
   const state: { -readonly [K in keyof ServiceState]: ServiceState[K] } = {
-    status: status as ServiceStatus,
+    status: text(value.status),
     attempt: isWhole(value.attempt) ? value.attempt : 0,
   };
   if (typeof value.stage === "string") state.stage = value.stage;

@@ -185,7 +185,6 @@ describe("the service link", { timeout: 15_000 }, () => {
       { event: "state", state: { status: "error", attempt: 1, revision: "8" } }, // not an integer: unversioned
       { event: "state", state: { status: "error", attempt: 1, revision: 2 ** 53 } }, // out of range: unversioned
       { event: "state", state: 5 },
-      { event: "state", state: { status: "paused", attempt: 1, revision: 20 } },
     );
     service.push({ status: "disconnecting", attempt: 1 }, { revision: 8 });
     await watch.until(() => client.state.revision === 8, "ревизия 8");
@@ -205,6 +204,25 @@ describe("the service link", { timeout: 15_000 }, () => {
     service.push({ status: "idle", attempt: 0 }, { revision: 0 });
     await watch.until(() => client.state.revision === 0, "ревизия 0 после перезапуска");
     assert.equal(client.state.status, "idle");
+  });
+
+  test("a state of a status this client does not know is taken, so an older state cannot follow it", async (t) => {
+    const { service, client, watch } = await linked(t, { announce: false });
+    service.push({ status: "connected", attempt: 3 }, { revision: 4 });
+    service.push({ status: "paused", attempt: 3, stage: "wait" }, { revision: 9 });
+    service.push({ attempt: 3 }, { revision: 10 });
+    service.push({ status: "connected", attempt: 3 }, { revision: 8 }); // older than both: dropped
+    service.push({ status: "idle", attempt: 3 }, { revision: 11 });
+    await watch.until(() => client.state.revision === 11, "ревизия 11");
+    assert.deepEqual(
+      watch.states.map((s) => [s.status, s.revision]),
+      [
+        ["connected", 4],
+        ["paused", 9],
+        ["", 10],
+        ["idle", 11],
+      ],
+    );
   });
 
   test("a state carried by a reply reaches listeners before the reply completes its command", async (t) => {
