@@ -71,6 +71,14 @@ describe("macOS window fit to the display", () => {
     });
   });
 
+  test("rounding up never makes the content pass the work area's share", () => {
+    const work = { x: 0, y: 0, width: 1024, height: 242 };
+    const { outer, content } = at(0, 0);
+    const result = macWindowLayout(work, outer, content);
+    assert.equal(result.zoom, 153 / 580);
+    assert.deepEqual([result.bounds.width, result.bounds.height], [101, 153 + TITLE]);
+  });
+
   test("a degenerate work area still gives a positive zoom and a one-pixel content", () => {
     const work = { x: 0, y: 0, width: 0, height: 10 };
     const { outer, content } = at(0, 0);

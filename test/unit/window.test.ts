@@ -364,6 +364,15 @@ describe("window and splash at start", () => {
     assert.equal(main.splashLayer(), null, "a late load of a removed splash changes nothing");
   });
 
+  test("a splash that finishes loading after the page is ready shows the window and fades at once", async () => {
+    const { win, splash, state } = await setup();
+    state.rendererReady = true;
+    splash?.finishLoad();
+    await flush();
+    assert.equal(win.isVisible(), true);
+    assert.deepEqual(splash?.state.scripts, [SPLASH_LEAVING_SCRIPT]);
+  });
+
   test("a splash that fails to load is removed; the window is shown when the page reports ready", async () => {
     const { win, splash, main, ready } = await setup();
     splash?.failLoad("net::ERR_ABORTED");
@@ -445,6 +454,18 @@ describe("window and splash at start", () => {
     assert.equal(win.isVisible(), false, "no show during a quit");
   });
 
+  test("showWindow during the splash's fade, after the window was put away, removes the splash at once", async () => {
+    const { win, splash, ready, main, presence } = await setup();
+    splash?.finishLoad();
+    ready();
+    await flush();
+    assert.deepEqual(splash?.state.scripts, [SPLASH_LEAVING_SCRIPT]);
+    presence.closeToMenu();
+    main.showWindow();
+    assert.equal(main.splashLayer(), null);
+    assert.equal(win.isVisible(), true);
+  });
+
   test("each finished load of the page sets its zoom again", async () => {
     const { page } = await setup({ uiScale: 0.9 });
     page.finishLoad();
@@ -476,7 +497,9 @@ describe("page watchdog", () => {
   test("a page that answers again within 10 s is left alone", async () => {
     const { page, logs } = await setup({ hidden: true });
     page.emit("unresponsive");
-    await tick(5000);
+    await tick(3000);
+    page.emit("unresponsive");
+    await tick(2000);
     page.emit("responsive");
     await tick(10000);
     assert.equal(page.state.reloads, 1);
