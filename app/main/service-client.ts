@@ -244,12 +244,15 @@ export function prepareServerConfig<T>(config: T): T {
   return copy as T;
 }
 
+/** A copy with sorted keys; built from entries so that a member named "__proto__" stays a member. */
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
   if (!isRecord(value)) return value;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort()) out[key] = sortedKeys(value[key]);
-  return out;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, sortedKeys(value[key])]),
+  );
 }
 
 /** The 16-hex-digit fingerprint of a configuration that log lines carry instead of the configuration. */

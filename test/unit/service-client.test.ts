@@ -541,6 +541,11 @@ describe("preparing and fingerprinting a configuration", () => {
     assert.notEqual(profileRevision({ b: 1, a: { d: [1, 2], c: "x" } }), expected, "lists keep their order");
     assert.match(profileRevision(CONFIG), /^[0-9a-f]{16}$/);
     assert.equal(profileRevision(legacyConfig()), profileRevision(prepareServerConfig(legacyConfig())));
+    assert.notEqual(
+      profileRevision(JSON.parse('{"__proto__":{"tag":"x"},"b":1}')),
+      profileRevision({ b: 1 }),
+      "a member named __proto__ is part of the configuration",
+    );
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     for (const bad of [legacyConfig([{ tag: "reserve-hello-fragment" }]), cyclic, { n: 1n }, undefined])
