@@ -6,10 +6,14 @@ import type { Controller } from "../../app/main/controller.ts";
 import { keyTag } from "../../app/main/key.ts";
 import {
   type AccessRecord,
+  type CheckResult,
   type CheckSuccess,
+  check,
   dayWord,
   readAccessRecord,
 } from "../../app/main/key-lifecycle.ts";
+import { describeLocation } from "../../app/main/locations.ts";
+import { FeedError, type FeedResult, type InfoResult } from "../../app/main/subscription.ts";
 import { type Harness, keyUrl, settle, startHarness } from "../support/controller-fixtures-b.ts";
 import { NL, PLAIN_FEED, RESERVE_FEED, STUB_FEEDS, vless } from "../support/feeds.ts";
 
@@ -294,6 +298,106 @@ describe("refreshing", () => {
       error: true,
     });
   });
+});
+
+describe("the check decides from /info and /json together", () => {
+  const END = 1_900_000_000_000;
+  const HEADER_END = 1_950_000_000_000;
+  const quota = { left: 3, total: 10 };
+  const parsed: FeedResult = {
+    configs: PLAIN_FEED,
+    locations: PLAIN_FEED.map((config, index) => describeLocation(config.remarks, index)),
+    meta: { expireMs: HEADER_END, bypass: quota },
+  };
+  const expiredStub: FeedResult = { stub: "expired", meta: { expireMs: HEADER_END, bypass: quota } };
+  const active: InfoResult = { failed: false, found: true, status: "ACTIVE", expiresAt: END };
+  const missing: InfoResult = { failed: false, found: false, status: null, expiresAt: null };
+  const noInfo: InfoResult = { failed: true };
+  const NOT_FOUND = "Подписка не найдена. Проверьте ссылку в Telegram-боте или личном кабинете.";
+  const NO_NETWORK = "Не удалось проверить подписку. Проверьте интернет и попробуйте ещё раз.";
+  const LIMIT =
+    "Все места для устройств заняты. Удалите ненужное устройство или добавьте место в личном кабинете ORVA";
+  const cases: { name: string; info: InfoResult; feed: FeedResult | Error; expected: CheckResult }[] = [
+    {
+      name: "/info 404 with a stub reply is not found",
+      info: missing,
+      feed: expiredStub,
+      expected: { error: NOT_FOUND, network: false },
+    },
+    {
+      name: "a /json 404 while /info failed is not found",
+      info: noInfo,
+      feed: new FeedError("not_found"),
+      expected: { error: NOT_FOUND, network: false },
+    },
+    {
+      name: "no answer from either may pass with the network",
+      info: noInfo,
+      feed: new TypeError("fetch failed"),
+      expected: { error: NO_NETWORK, network: true },
+    },
+    {
+      name: "a device limit without /info is refused",
+      info: noInfo,
+      feed: new FeedError("device_limit"),
+      expected: { error: LIMIT, network: false },
+    },
+    {
+      name: "a device limit on an active key succeeds without a feed",
+      info: active,
+      feed: new FeedError("device_limit"),
+      expected: {
+        status: "ACTIVE",
+        expiresAt: END,
+        feed: null,
+        bypass: null,
+        feedError: { code: "device_limit", message: LIMIT },
+      },
+    },
+    {
+      name: "a lasting /json failure is refused with its message",
+      info: active,
+      feed: new FeedError("http", 403),
+      expected: { error: "Сервер подписки ответил ошибкой 403", network: false },
+    },
+    {
+      name: "a /json 503 with a good /info succeeds without a feed",
+      info: active,
+      feed: new FeedError("http", 503),
+      expected: { status: "ACTIVE", expiresAt: END, feed: null, bypass: null },
+    },
+    {
+      name: "an expired stub overrides an active /info and keeps its quota, not its header end",
+      info: active,
+      feed: expiredStub,
+      expected: { status: "EXPIRED", expiresAt: END, feed: null, bypass: quota },
+    },
+    {
+      name: "the /info end wins over the feed header",
+      info: active,
+      feed: parsed,
+      expected: { status: "ACTIVE", expiresAt: END, feed: parsed as never, bypass: quota },
+    },
+    {
+      name: "without /info the feed header gives the end",
+      info: noInfo,
+      feed: parsed,
+      expected: { status: null, expiresAt: HEADER_END, feed: parsed as never, bypass: quota },
+    },
+  ];
+  for (const { name, info, feed, expected } of cases) {
+    it(name, async () => {
+      const api = {
+        info: async () => info,
+        feed: async () => {
+          if (feed instanceof Error) throw feed;
+          return feed;
+        },
+      };
+      const result = await check({ subApi: api } as unknown as Controller, keyUrl(TOKEN_A));
+      assert.deepEqual(result, expected);
+    });
+  }
 });
 
 describe("the commit", () => {
