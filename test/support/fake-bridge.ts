@@ -123,7 +123,7 @@ export interface OpenOptions {
   readonly platform: "darwin" | "win32";
   readonly snapshot: SnapshotFixture | null;
   readonly replies?: Readonly<Record<string, Reply>>;
-  /** Install the page clock before the page loads (toast timing). */
+  /** Install a paused page clock before the page loads (toast timing). */
   readonly clock?: boolean;
   /** Answer the links file with this text instead of the shipped one. */
   readonly links?: string;
@@ -163,7 +163,12 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
   await page.addInitScript(
     `${FAKE_BRIDGE}\nwindow.__orvaFake.state.snapshot = ${JSON.stringify(options.snapshot)};\nObject.assign(window.__orvaFake.state.replies, ${JSON.stringify(options.replies ?? {})});`,
   );
-  if (options.clock) await page.clock.install({ time: new Date("2026-03-02T10:00:00+03:00") });
+  if (options.clock) {
+    // a paused clock: page time moves only when the test runs it forward
+    const start = Date.parse("2026-03-02T10:00:00+03:00");
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
   await page.goto(`${ORIGIN}/index.html`);
 
   type Fake = {
