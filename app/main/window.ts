@@ -62,7 +62,7 @@ export interface WindowLayer extends WatchedPage, SplashLayer {
   setBounds(bounds: Rect): Promise<void>;
 }
 
-export interface LayerSpec {
+export interface LayerOptions {
   readonly role: "page" | "splash";
   readonly folder: "ui" | "splash";
   readonly entry: string;
@@ -87,11 +87,11 @@ export interface MainShellWindow {
   getBounds(): Rect;
   getContentBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
-  addLayer(spec: LayerSpec): Promise<WindowLayer>;
+  addLayer(opts: LayerOptions): Promise<WindowLayer>;
   removeLayer(layer: WindowLayer): Promise<void>;
 }
 
-export interface WindowSpec {
+export interface WindowOptions {
   readonly title: string;
   readonly width: number;
   readonly height: number;
@@ -101,7 +101,7 @@ export interface WindowSpec {
 }
 
 export interface WindowShell {
-  createWindow(spec: WindowSpec): Promise<MainShellWindow>;
+  createWindow(opts: WindowOptions): Promise<MainShellWindow>;
 }
 
 export interface MacScreen {
@@ -168,12 +168,12 @@ const messageOf = (error: unknown): string =>
 const atOrigin = (size: { readonly width: number; readonly height: number }): Rect =>
   Object.freeze({ x: 0, y: 0, width: size.width, height: size.height });
 
-export function windowSpec(
+export function windowOptions(
   sizes: WindowLayout,
   platform: string,
   icon: string | null,
   title = WINDOW_TITLE,
-): WindowSpec {
+): WindowOptions {
   const mac = isMacPlatform(platform);
   return Object.freeze({
     title,
@@ -216,7 +216,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   const exists = options.exists ?? existsSync;
   const iconPath = options.appRoot ? join(options.appRoot, WINDOW_ICON) : null;
   const icon = iconPath && exists(iconPath) ? iconPath : null;
-  const win = await options.shell.createWindow(windowSpec(sizes, options.platform, icon, options.title));
+  const win = await options.shell.createWindow(windowOptions(sizes, options.platform, icon, options.title));
 
   let page: WindowLayer | null = null;
   let splash: Splash<WindowLayer> | null = null;

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { createBridge } from "../../app/main/bridge.ts";
 import {
   createMainWindow,
-  type LayerSpec,
+  type LayerOptions,
   type MainShellWindow,
   type WindowLayer,
-  type WindowSpec,
+  type WindowOptions,
 } from "../../app/main/window.ts";
 import { createWindowPresence } from "../../app/main/window-presence.ts";
 import { SPLASH_LEAVING_SCRIPT } from "../../app/main/window-splash.ts";
@@ -36,10 +36,10 @@ function emitter() {
 }
 
 /** A layer as the shell's: one page at a time; after a crash a reload opens a fresh page. */
-function fakeLayer(spec: LayerSpec) {
+function fakeLayer(opts: LayerOptions) {
   const events = emitter();
   const state = {
-    spec,
+    opts,
     alive: true,
     loading: false,
     closed: false,
@@ -58,7 +58,7 @@ function fakeLayer(spec: LayerSpec) {
   const layer = {
     ...state,
     state,
-    entryUrl: `https://app.orva.invalid/${spec.folder}/${spec.entry}`,
+    entryUrl: `https://app.orva.invalid/${opts.folder}/${opts.entry}`,
     on: events.on as WindowLayer["on"],
     isAlive: () => state.alive && !state.closed,
     isLoading: () => state.loading,
@@ -129,15 +129,15 @@ function fakeLayer(spec: LayerSpec) {
 }
 type FakeLayer = ReturnType<typeof fakeLayer>;
 
-function fakeWindow(spec: WindowSpec, mac: boolean) {
+function fakeWindow(opts: WindowOptions, mac: boolean) {
   const events = emitter();
   const frame = mac ? TITLE_BAR : 0;
   const w = {
-    spec,
+    opts,
     visible: false,
     minimized: false,
     destroyed: false,
-    content: { x: 600, y: 500 + frame, width: spec.width, height: spec.height },
+    content: { x: 600, y: 500 + frame, width: opts.width, height: opts.height },
     layers: [] as FakeLayer[],
     setBoundsCalls: [] as unknown[],
   };
@@ -179,8 +179,8 @@ function fakeWindow(spec: WindowSpec, mac: boolean) {
       if (sized) events.emit("resize");
       if (moved) events.emit("moved");
     },
-    async addLayer(layerSpec: LayerSpec) {
-      const layer = fakeLayer(layerSpec);
+    async addLayer(layerOptions: LayerOptions) {
+      const layer = fakeLayer(layerOptions);
       w.layers.push(layer);
       return layer;
     },
@@ -227,8 +227,8 @@ async function setup(options: SetupOptions = {}) {
   const work = options.workArea ?? { x: 0, y: 25, width: 2560, height: 1415 };
   const main = await createMainWindow({
     shell: {
-      async createWindow(spec) {
-        win = fakeWindow(spec, mac);
+      async createWindow(opts) {
+        win = fakeWindow(opts, mac);
         return win;
       },
     },
@@ -291,7 +291,7 @@ const tick = async (ms: number) => {
 describe("window and splash at start", () => {
   test("the window is created hidden at its size with the page below the splash, both at the page zoom", async () => {
     const { win, page, splash, state } = await setup({ uiScale: 0.75 });
-    assert.deepEqual(win.w.spec, {
+    assert.deepEqual(win.w.opts, {
       title: "ORVA VPN",
       width: 315,
       height: 510,
@@ -305,7 +305,7 @@ describe("window and splash at start", () => {
       [page, "page", "ui"],
       [splash, "splash", "splash"],
     ] as const) {
-      assert.deepEqual(layer?.state.spec, {
+      assert.deepEqual(layer?.state.opts, {
         role,
         folder,
         entry: "index.html",
@@ -660,7 +660,7 @@ describe("macOS fit to the display", () => {
 
   test("on a small display the window and both layers shrink at once", async () => {
     const { win, page, splash, main } = await setup({ platform: "darwin", workArea: small });
-    assert.deepEqual(win.w.spec, {
+    assert.deepEqual(win.w.opts, {
       title: "ORVA VPN",
       width: 380,
       height: 580,
@@ -671,8 +671,8 @@ describe("macOS fit to the display", () => {
     assert.equal(main.layout().scale, 529 / 580);
     assert.deepEqual(win.getBounds(), { x: 600, y: 211, width: 347, height: 557 });
     for (const layer of [page, splash]) {
-      assert.deepEqual(layer?.state.spec.bounds, { x: 0, y: 0, width: 347, height: 529 });
-      assert.equal(layer?.state.spec.zoom, 529 / 580);
+      assert.deepEqual(layer?.state.opts.bounds, { x: 0, y: 0, width: 347, height: 529 });
+      assert.equal(layer?.state.opts.zoom, 529 / 580);
     }
   });
 
