@@ -4,17 +4,30 @@ import { createBridge } from "../../app/main/bridge.ts";
 import {
   createMainWindow,
   type LayerOptions,
+  type MacScreen,
   type MainShellWindow,
   type WindowLayer,
   type WindowOptions,
+  type WindowShell,
 } from "../../app/main/window.ts";
-import { createWindowPresence } from "../../app/main/window-presence.ts";
+import {
+  createWindowPresence,
+  type PresenceApp,
+  type PresenceWindow,
+} from "../../app/main/window-presence.ts";
 import { SPLASH_LEAVING_SCRIPT } from "../../app/main/window-splash.ts";
-import type { Layer, ShellWindow } from "../../app/platform/shell.ts";
+import type { Layer, Screen, Shell, ShellWindow } from "../../app/platform/shell.ts";
 
 // The shell's own window and layer must fit what the window module asks of them.
 type Fits<T, U extends T> = U;
-export type ShellFitsWindow = [Fits<WindowLayer, Layer>, Fits<MainShellWindow, ShellWindow>];
+export type ShellFitsWindow = [
+  Fits<WindowLayer, Layer>,
+  Fits<MainShellWindow, ShellWindow>,
+  Fits<PresenceWindow, ShellWindow>,
+  Fits<WindowShell, Shell>,
+  Fits<PresenceApp, Shell>,
+  Fits<MacScreen, Screen>,
+];
 
 const TITLE_BAR = 28;
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
