@@ -162,16 +162,9 @@ const STOP = Object.freeze({
   expired: "срок подписки истёк",
 });
 
-/** Methods of the purchase flow's controller side; the base calls them when they are wired. */
-export interface PurchaseChecks {
-  verifyPurchase?(fromReturn: boolean, status?: string): Promise<unknown>;
-}
-
+/** Starts the check of a pending purchase without waiting for it. */
 export function startPurchaseCheck(ctl: Controller): void {
-  const host = ctl as Controller & PurchaseChecks;
-  if (ctl.purchase?.pending() && host.verifyPurchase) {
-    void Promise.resolve(host.verifyPurchase(false, "")).catch(() => {});
-  }
+  if (ctl.purchase?.pending()) void ctl.verifyPurchase(false).catch(() => {});
 }
 
 // ---- wire records ----

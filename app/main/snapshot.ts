@@ -90,12 +90,6 @@ export interface Snapshot {
   readonly toast: Toast | null;
 }
 
-/** The plan cards of the catalog; until they are wired the snapshot shows none. */
-interface PlanSource {
-  plans?(): readonly PlanSlot[];
-  selectedPlan?(plans: readonly PlanSlot[]): number;
-}
-
 const NO_KEY_PREVIEW = "Подписка не добавлена";
 /** The colour modes the window knows; anything else in the settings file reads as "dark". */
 export const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
@@ -149,8 +143,7 @@ export function snapshot(ctl: Controller): Snapshot {
   const vpn = ctl.vpn();
   const active = ACTIVE_VPN.has(vpn);
   const countries = ctl.countries();
-  const cards = ctl as Controller & PlanSource;
-  const plans = cards.plans?.() ?? [];
+  const plans = ctl.plans();
   const imp = ctl.imp;
   const left = record?.bypassLeft;
   const directAppIds = ctl.directApps.map((app) => app.id);
@@ -183,7 +176,7 @@ export function snapshot(ctl: Controller): Snapshot {
     bypass: ctl.settings.get("bypass") === true && ctl.access() === "active",
     plans,
     pricingFromCache: ctl.pricingFromCache === true,
-    plan: cards.selectedPlan?.(plans) ?? 0,
+    plan: ctl.selectedPlan(plans),
     minPrice: minPrice(plans),
     pending: pendingView(ctl.purchase?.pending()),
     prefs: prefsView(ctl),

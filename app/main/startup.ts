@@ -20,11 +20,6 @@ export const AUTO_CONNECT_WAIT_MS = 15_000;
 const KILL_SCOPES: ReadonlySet<string> = new Set(["all", "apps"]);
 const MENU_BAR_ICONS: ReadonlySet<string> = new Set(["o", "helmet"]);
 
-/** The catalog load of the plan cards; the base starts it when it is wired. */
-interface CatalogLoad {
-  loadCatalog?(): Promise<unknown>;
-}
-
 const ignore = (work: unknown): void => {
   void Promise.resolve(work).catch(() => {});
 };
@@ -47,7 +42,7 @@ export async function boot(ctl: Controller): Promise<boolean> {
 
   ctl.service.start();
   ctl.push();
-  ignore((ctl as Controller & CatalogLoad).loadCatalog?.());
+  ignore(ctl.loadCatalog());
 
   if (ctl.key) {
     try {

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { parseCatalog } from "../../app/main/catalog.ts";
 import type { Snapshot } from "../../app/main/snapshot.ts";
 import { DOCK_ICONS, validDockIcon } from "../../app/ui/dock-icons.ts";
 import { MENU_BAR_COLORS, menuBarColor, validMenuBarColor } from "../../app/ui/menu-bar-colors.ts";
+import { EXAMPLE_BODY, shippedRoutesValue } from "../support/catalog-fixtures.ts";
 import {
   addressesOf,
   type Harness,
@@ -182,6 +184,38 @@ describe("subscription fields", () => {
     });
     await h.ctl.importing;
     assert.deepEqual(h.snapshots.at(-1)?.import, { status: "idle", id: 1, preview: "", error: "" });
+  });
+});
+
+describe("plan cards", () => {
+  it("boot loads the catalog; the cards, the chosen term and the lowest price then show", async () => {
+    const h = await harness({
+      service: false,
+      controller: {
+        catalogApi: { load: async () => parseCatalog(EXAMPLE_BODY) },
+        routes: shippedRoutesValue(),
+      },
+    });
+    h.ctl.settings.set({ planDays: 360 });
+    assert.deepEqual(h.ctl.snapshot().plans.length, 6);
+    assert.equal(h.ctl.snapshot().minPrice, null);
+    await h.ctl.boot();
+    await settle();
+    const shown = h.snapshots.at(-1);
+    assert.deepEqual(
+      shown?.plans.map((card) => [card.days, card.price]),
+      [
+        [3, null],
+        [30, 199],
+        [90, null],
+        [180, null],
+        [360, 1990],
+        [720, null],
+      ],
+    );
+    assert.equal(shown?.plan, 4);
+    assert.equal(shown?.minPrice, 199);
+    assert.equal(shown?.pricingFromCache, false);
   });
 });
 

@@ -35,6 +35,12 @@ function fakeLink(calls: string[]): ServiceLink & { available: boolean } {
 /** Replaces the controller's collaborating steps by recorders, to observe the order of `boot`. */
 function recordSteps(ctl: Controller, calls: string[]): void {
   ctl.push = () => calls.push("push");
+  ctl.timers = new (class extends Map<string, ReturnType<typeof setTimeout>> {
+    override set(name: string, handle: ReturnType<typeof setTimeout>) {
+      calls.push(`timer ${name}`);
+      return super.set(name, handle);
+    }
+  })();
   Object.assign(ctl, {
     loadCatalog: async () => {
       calls.push("catalog");
@@ -88,10 +94,19 @@ describe("boot", () => {
       "catalog",
       'refresh {"silent":true,"startup":true}',
       "expiry",
+      "timer refresh",
       "purchase",
       "connect",
     ]);
-    assert.equal(h.ctl.timers.has("refresh"), true);
+  });
+
+  it("without a key there is no start-up refresh, expiry timer or connect; the timer and purchase check still start", async () => {
+    const { h, calls, link } = await bootWithKey({ autoconnect: true });
+    h.ctl.key = null;
+    link.available = true;
+    assert.equal(await h.ctl.boot(), true);
+    await settle();
+    assert.deepEqual(calls, ["start", "push", "catalog", "timer refresh", "purchase"]);
   });
 
   const waits = [
