@@ -462,15 +462,8 @@ export function selectCountry(input: SelectCountryInput): ChoiceResult {
   if (!feed || typeof id !== "string") return { ok: false };
   const location = feed.locations.find((entry) => entry.id === id);
   if (!location) return { ok: false };
-  if (location.bypass) {
-    const left = input.record?.bypassLeft;
-    const usable =
-      input.access === "active" &&
-      typeof left === "number" &&
-      Number.isFinite(left) &&
-      left > 0 &&
-      input.record?.bypassChannel === true;
-    if (!usable) return { ok: false, toast: RESERVE_SERVER_REFUSED };
+  if (location.bypass && bypassUnavailableMessage(input.access, input.record) !== "") {
+    return { ok: false, toast: RESERVE_SERVER_REFUSED };
   }
   return {
     ok: true,

@@ -103,7 +103,7 @@ export function prefsView(ctl: Controller): PrefsView {
     startup: get("startup") === true,
     autoconnect: get("autoconnect") === true,
     kill: get("kill") === true,
-    killScope: get("killScope") === "apps" ? "apps" : "all",
+    killScope: ctl.killScope(),
   };
   if (ctl.platform !== "darwin") return base;
   const green = get("menuBarGreen");
