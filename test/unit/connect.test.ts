@@ -22,6 +22,7 @@ import {
   shutdownBuilt,
   T0,
 } from "../support/controller-fakes.ts";
+import { addressesOf, keyUrl, startHarness } from "../support/controller-fixtures-b.ts";
 
 afterEach(shutdownBuilt);
 
@@ -679,6 +680,54 @@ describe("over the simulated service on a real socket", () => {
     } finally {
       ctl.shutdown();
       link.close();
+    }
+  });
+});
+
+describe("the whole road: a real key check, then the simulated service", () => {
+  test("an imported key is checked again before a later connect; the chosen location connects and stops", async () => {
+    let clock = Date.now();
+    const h = await startHarness({
+      subscriptions: { [TOKEN]: { configs: PLAIN_FEED } },
+      now: () => clock,
+    });
+    const { ctl, server } = h;
+    const until = async (test: () => boolean, what: string): Promise<void> => {
+      for (let i = 0; i < 400 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.ok(test(), what);
+    };
+    try {
+      await ctl.init();
+      await ctl.boot();
+      assert.equal(ctl.import(keyUrl(TOKEN)).ok, true);
+      assert.equal((await ctl.importing)?.ok, true);
+      const frankfurt = ctl.snapshot().countries.find((row) => row.code === "DE");
+      assert.ok(frankfurt, "the imported feed lists the German server");
+      assert.equal(ctl.selectCountry(frankfurt.id), true);
+
+      // Ten minutes on, the cached feed is no longer fresh: the connect asks the server again.
+      clock += 10 * 60_000;
+      const asked = server.requests.length;
+      await until(() => h.link?.available === true, "the service link is up");
+      assert.equal(await ctl.connect(), true);
+      const check = server.requests.slice(asked).map((request) => request.endpoint);
+      assert.deepEqual([...check].sort(), ["info", "json"]);
+      assert.equal((ctl.settings.get("access") as { checkedAt?: number }).checkedAt, clock);
+
+      await until(() => ctl.vpn() === "connected", "connected");
+      const sent = h.vpn?.received.filter((command) => command.cmd === "connect") ?? [];
+      assert.equal(sent.length, 1);
+      assert.equal(sent[0]?.request.profile, `${DE} Германия, Frankfurt`);
+      assert.deepEqual(sent[0]?.request.expect, ["DE"]);
+      assert.equal(h.snapshots.at(-1)?.vpn, "connected");
+
+      assert.equal(await ctl.disconnect(), true);
+      await until(() => ctl.vpn() === "idle", "idle after the stop");
+      assert.equal(h.vpn?.received.filter((command) => command.cmd === "disconnect").length, 1);
+      const secrets = [TOKEN, ...addressesOf(PLAIN_FEED)];
+      for (const line of h.logs) for (const secret of secrets) assert.ok(!line.includes(secret), line);
+    } finally {
+      await h.close();
     }
   });
 });
