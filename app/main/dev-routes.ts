@@ -30,7 +30,13 @@ export function parseDevRoutes(text: string): ReadonlyMap<string, string> {
     } catch {
       url = null;
     }
-    if (!HOST.test(name) || !url || url.protocol !== "http:" || !LOOPBACK.has(url.hostname) || url.pathname !== "/")
+    if (
+      !HOST.test(name) ||
+      !url ||
+      url.protocol !== "http:" ||
+      !LOOPBACK.has(url.hostname) ||
+      url.pathname !== "/"
+    )
       throw codedError("dev_routes_invalid", `ORVA_DEV_ROUTES: неверный маршрут ${name}`);
     table.set(name, url.origin);
   }

@@ -9,7 +9,7 @@
  * helper monitor, keychain policy and application menu, the hand-off from another VPN app, the
  * account layer's QR sign-in API).
  */
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -17,10 +17,15 @@ import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
 import type { BridgeController } from "./actions.ts";
 import { createBridge, createWindowDrag } from "./bridge.ts";
 import { CatalogApi } from "./catalog.ts";
-import { createDeepLinkIntake, createSecondStartHandler, hasWidgetLink, launchDeepLink } from "./deep-links.ts";
+import {
+  createDeepLinkIntake,
+  createSecondStartHandler,
+  hasWidgetLink,
+  launchDeepLink,
+} from "./deep-links.ts";
 import { DesktopController } from "./desktop-controller.ts";
-import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { devFetch } from "./dev-fetch.ts";
+import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
 import { loadConfig, makeOpenExternal } from "./links.ts";
 import { createLog } from "./log.ts";
@@ -33,7 +38,6 @@ import { SecureStore, type StorageProvider } from "./secure-store.ts";
 import { ServiceClient } from "./service-client.ts";
 import { makeStartService, type RunStatus } from "./service-start.ts";
 import { Settings } from "./settings.ts";
-import { SubscriptionApi } from "./subscription.ts";
 import { followServiceLog, STARTUP_TEXT, startLine } from "./startup-log.ts";
 import {
   APP_NAME,
@@ -44,6 +48,7 @@ import {
   serviceSocketPath,
   userDataFolder,
 } from "./startup-paths.ts";
+import { SubscriptionApi } from "./subscription.ts";
 import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
 import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
 
@@ -94,6 +99,8 @@ export interface DriveContext {
 
 export interface MainOptions {
   readonly shell: Shell;
+  /** The package root (shipped config, flags, icon); the shell's `appRoot` when absent. */
+  readonly root?: string;
   readonly env?: Env;
   /** The log writer; `logs/app.log` of the user-data folder when absent. */
   readonly log?: (line: string) => void;
@@ -154,7 +161,8 @@ function loadShippedConfig(root: string, platform: string, log: (line: string) =
         }
       },
       purchaseUrl: (routes, channel, days) => purchaseUrl(routes as PurchaseRoutes, channel, days),
-      desktopCheckoutUrl: (routes, days, intent) => desktopCheckoutUrl(routes as PurchaseRoutes, days, intent),
+      desktopCheckoutUrl: (routes, days, intent) =>
+        desktopCheckoutUrl(routes as PurchaseRoutes, days, intent),
     },
   });
   if (routesError) log(MAIN_TEXT.routesFailed + routesError);
@@ -165,7 +173,9 @@ function loadShippedConfig(root: string, platform: string, log: (line: string) =
 /** The fetch function of the main side: the shell's network, or development replacements. */
 function chooseFetch(shell: Shell, env: Env, log: (line: string) => void): typeof fetch {
   let base: typeof fetch =
-    !shell.packaged && env[DEV_VARIABLES.nodeFetch] === "1" ? globalThis.fetch.bind(globalThis) : shell.net.fetch;
+    !shell.packaged && env[DEV_VARIABLES.nodeFetch] === "1"
+      ? globalThis.fetch.bind(globalThis)
+      : shell.net.fetch;
   const routes = env[DEV_ROUTES_VARIABLE];
   if (!shell.packaged && routes) {
     base = routeFetch(parseDevRoutes(routes), base);
@@ -182,6 +192,7 @@ export function startMain(options: MainOptions): MainApp {
   const mac = platform === "darwin";
   const argv = shell.argv;
   const hiddenFlag = hasHiddenFlag(argv);
+  const root = options.root ?? shell.paths.appRoot;
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
   const log =
     options.log ??
@@ -317,7 +328,14 @@ export function startMain(options: MainOptions): MainApp {
   const ready = async (): Promise<void> => {
     // Ready step 1: the user-session check (packaged macOS only).
     const run = options.run ?? (async () => ({ code: null }));
-    if (!(await userLaunchContext({ packaged: shell.packaged, resources: shell.paths.resources, platform, run }))) {
+    if (
+      !(await userLaunchContext({
+        packaged: shell.packaged,
+        resources: shell.paths.resources,
+        platform,
+        run,
+      }))
+    ) {
       log(STARTUP_TEXT.noSession);
       state.quitConfirmed = true;
       shell.exit(0);
@@ -328,7 +346,7 @@ export function startMain(options: MainOptions): MainApp {
     // Ready step 3: plain-text storage only for unpackaged Linux builds that ask for it.
     const plainText = !shell.packaged && platform === "linux" && env[DEV_VARIABLES.plainStore] === "1";
     // Ready step 4: a broken links file ends the start here (failStart).
-    const config = loadShippedConfig(shell.paths.appRoot, platform, log);
+    const config = loadShippedConfig(root, platform, log);
     // Ready step 5. seam: on macOS the keychain prompt policy wraps the provider.
     const provider = await shell.openStorage({ plainText });
     state.storageProvider = provider;
@@ -367,7 +385,7 @@ export function startMain(options: MainOptions): MainApp {
       }),
       fetchImpl,
       // seam: qrApi (the account layer's QR sign-in) is not built yet.
-      flags: readFlags(join(shell.paths.appRoot, "app", "ui", "flags")),
+      flags: readFlags(join(root, "app", "ui", "flags")),
       platform,
       helper: () => null,
       routes: config.routes,
@@ -439,7 +457,10 @@ export function startMain(options: MainOptions): MainApp {
         quitApp: () => quitApp(),
         closeToMenu: () => presence.closeToMenu(),
         windowShown: () =>
-          !!shellWindow && !shellWindow.isDestroyed() && shellWindow.isVisible() && !shellWindow.isMinimized(),
+          !!shellWindow &&
+          !shellWindow.isDestroyed() &&
+          shellWindow.isVisible() &&
+          !shellWindow.isMinimized(),
         drag: createWindowDrag({
           window: () =>
             shellWindow && !shellWindow.isDestroyed()
@@ -481,7 +502,7 @@ export function startMain(options: MainOptions): MainApp {
       platform,
       hidden,
       uiScale: settings.get("uiScale"),
-      appRoot: shell.paths.appRoot,
+      appRoot: root,
       title: APP_NAME,
       controller: () => null,
       onShow: () => {
@@ -541,7 +562,8 @@ export function startMain(options: MainOptions): MainApp {
     const write = options.writeFile ?? ((path: string, bytes: Uint8Array) => writeFileSync(path, bytes));
     const window = shellWindow;
     const page = pageLayer;
-    const layerOf = (role: "page" | "splash") => shellLayers.find((layer) => layer.role === role && layer.isAlive());
+    const layerOf = (role: "page" | "splash") =>
+      shellLayers.find((layer) => layer.role === role && layer.isAlive());
     const context: DriveContext = {
       app: shell,
       window,
@@ -627,17 +649,43 @@ export function packageRoot(moduleUrl: string = import.meta.url): string {
   return resolve(dirname(new URL(moduleUrl).pathname), "..", "..");
 }
 
+function readPackageVersion(root: string): string {
+  try {
+    const value = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: unknown };
+    return typeof value.version === "string" ? value.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
 /** The program: the real Linux shell over this machine. */
 async function runProgram(): Promise<void> {
   const { createLinuxShell } = await import("../platform/linux-shell.ts");
   const { runProgram: run } = await import("../platform/run.ts");
+  const { prepareDevPage } = await import("./dev-page.ts");
   const env = process.env;
-  const appRoot = packageRoot();
+  const root = packageRoot();
   const userData =
-    userDataFolder({ platform: process.platform, env, appData: join(homedir(), "Library", "Application Support") }) ??
-    undefined;
-  const shell = createLinuxShell({ appRoot, ...(userData ? { userData } : {}), env });
-  startMain({ shell, env, run });
+    userDataFolder({
+      platform: process.platform,
+      env,
+      appData: join(homedir(), "Library", "Application Support"),
+    }) ?? undefined;
+  // Run from source: the page is built first and served from the build's folder.
+  let served: string;
+  try {
+    served = prepareDevPage(root);
+  } catch (error) {
+    process.stderr.write(`${MAIN_TEXT.startFailed}${messageOf(error)}\n`);
+    process.exit(1);
+  }
+  const shell = createLinuxShell({
+    appRoot: served,
+    version: readPackageVersion(root),
+    ...(userData ? { userData } : {}),
+    env,
+  });
+  startMain({ shell, root, env, run });
 }
 
 const entry = process.argv[1];

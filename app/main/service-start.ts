@@ -22,7 +22,9 @@ export function makeStartService(options: ServiceStartOptions): () => Promise<bo
   return async () => {
     if (options.platform !== "win32") return false;
     try {
-      const result = await options.run("sc.exe", ["start", SERVICE_NAME], { timeoutMs: SERVICE_START_LIMIT_MS });
+      const result = await options.run("sc.exe", ["start", SERVICE_NAME], {
+        timeoutMs: SERVICE_START_LIMIT_MS,
+      });
       return result.code === 0 && !result.error;
     } catch {
       return false;

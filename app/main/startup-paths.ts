@@ -94,7 +94,10 @@ export function usesTestSocket(options: SocketOptions): boolean {
 const FLAG_FILE = /^([a-z]{2})\.svg$/;
 
 /** The two-letter codes that have a flag image in the page's `flags` folder; empty when unreadable. */
-export function readFlags(dir: string, readdir: (dir: string) => string[] = (d) => readdirSync(d)): ReadonlySet<string> {
+export function readFlags(
+  dir: string,
+  readdir: (dir: string) => string[] = (d) => readdirSync(d),
+): ReadonlySet<string> {
   let names: string[];
   try {
     names = readdir(dir);
