@@ -15,6 +15,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "node:test";
 import { Controller, type ControllerOptions, type ServiceLink } from "../../app/main/controller.ts";
 import { HOSTS } from "../../app/main/key.ts";
 import { SecureStore } from "../../app/main/secure-store.ts";
@@ -149,6 +150,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
   return harness;
+}
+
+/**
+ * `startHarness` for one test file: every harness started through it is closed after each test.
+ * Call it at the top level of the file, after any hook that must run before the closing.
+ */
+export function harnessPerTest(): (options?: HarnessOptions) => Promise<Harness> {
+  const open: Harness[] = [];
+  afterEach(async () => {
+    while (open.length) await open.pop()?.close();
+  });
+  return async (options) => {
+    const h = await startHarness(options);
+    open.push(h);
+    return h;
+  };
 }
 
 /** A link to a service that is never there. */

@@ -14,7 +14,7 @@ import {
 } from "../../app/main/key-lifecycle.ts";
 import { describeLocation } from "../../app/main/locations.ts";
 import { FeedError, type FeedResult, type InfoResult } from "../../app/main/subscription.ts";
-import { type Harness, keyUrl, settle, startHarness } from "../support/controller-fixtures-b.ts";
+import { harnessPerTest, keyUrl, settle } from "../support/controller-fixtures-b.ts";
 import { NL, PLAIN_FEED, RESERVE_FEED, STUB_FEEDS, vless } from "../support/feeds.ts";
 
 const DAY = 86_400_000;
@@ -25,15 +25,7 @@ const RESERVE_ANNOUNCE = {
   announce: `base64:${Buffer.from("Резервный доступ: осталось 12,5 ГБ").toString("base64")}`,
 };
 
-const harnesses: Harness[] = [];
-async function harness(...args: Parameters<typeof startHarness>): Promise<Harness> {
-  const h = await startHarness(...args);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  while (harnesses.length) await harnesses.pop()?.close();
-});
+const harness = harnessPerTest();
 
 const accessOf = (ctl: Controller): AccessRecord | null => readAccessRecord(ctl.settings.get("access"));
 

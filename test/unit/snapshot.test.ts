@@ -1,18 +1,11 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { parseCatalog } from "../../app/main/catalog.ts";
 import type { Snapshot } from "../../app/main/snapshot.ts";
 import { DOCK_ICONS, validDockIcon } from "../../app/ui/dock-icons.ts";
 import { MENU_BAR_COLORS, menuBarColor, validMenuBarColor } from "../../app/ui/menu-bar-colors.ts";
 import { EXAMPLE_BODY, shippedRoutesValue } from "../support/catalog-fixtures.ts";
-import {
-  addressesOf,
-  type Harness,
-  keyUrl,
-  leaks,
-  settle,
-  startHarness,
-} from "../support/controller-fixtures-b.ts";
+import { addressesOf, harnessPerTest, keyUrl, leaks, settle } from "../support/controller-fixtures-b.ts";
 import { PLAIN_FEED, RESERVE_FEED } from "../support/feeds.ts";
 
 const TOKEN = "snapshotToken_01";
@@ -56,15 +49,7 @@ const BASE_FIELDS = [
   "toast",
 ];
 
-const harnesses: Harness[] = [];
-async function harness(...args: Parameters<typeof startHarness>): Promise<Harness> {
-  const h = await startHarness(...args);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  while (harnesses.length) await harnesses.pop()?.close();
-});
+const harness = harnessPerTest();
 
 describe("snapshots over a whole run", () => {
   it("every push is a fresh, complete record that never holds the key, a configuration or an address", async () => {

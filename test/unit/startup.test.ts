@@ -2,21 +2,13 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it, mock } from "node:test";
 import type { Controller, ServiceLink } from "../../app/main/controller.ts";
 import { REFRESH_EVERY } from "../../app/main/startup.ts";
-import { type Harness, keyUrl, settle, startHarness } from "../support/controller-fixtures-b.ts";
+import { harnessPerTest, keyUrl, settle } from "../support/controller-fixtures-b.ts";
 
 const TOKEN = "startupToken_001";
 const DAY = 86_400_000;
 
-const harnesses: Harness[] = [];
-async function harness(...args: Parameters<typeof startHarness>): Promise<Harness> {
-  const h = await startHarness(...args);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  mock.timers.reset();
-  while (harnesses.length) await harnesses.pop()?.close();
-});
+afterEach(() => mock.timers.reset());
+const harness = harnessPerTest();
 
 /** A service link whose availability the test sets; records `start`. */
 function fakeLink(calls: string[]): ServiceLink & { available: boolean } {
