@@ -168,6 +168,8 @@ export interface ServiceLink {
   ): Promise<{ readonly result?: unknown }>;
   disconnect(): Promise<unknown>;
   recheck(): Promise<void>;
+  /** Closes the link for good (the desktop layer's shutdown); a link without it needs no closing. */
+  close?(): void;
   on(event: "state", listener: (state: ServiceStateView) => void): unknown;
   on(event: "availability", listener: (available: boolean) => void): unknown;
 }

@@ -364,7 +364,7 @@ export class DesktopController extends Controller {
     } catch {
       // the process is ending; a failing updater must not stop the rest
     }
-    (this.service as { close?: () => void }).close?.();
+    this.service.close?.();
   }
 
   // ---- automatic choice, connect and the service's states ----

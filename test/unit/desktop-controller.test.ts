@@ -364,3 +364,32 @@ describe("the network watch", () => {
     assert.deepEqual(x.ctl.snapshot().desktop.recentEvents, []);
   });
 });
+
+describe("the end of the program", () => {
+  test("shutdown cancels the retry, the watch and the pause timer, keeps the pause, closes the updater and the link", async () => {
+    const x = await harness({ feedAge: 25 * HOUR }, false);
+    x.offline = true;
+    await x.start();
+    assert.equal(await x.ctl.connect(), false);
+    assert.notEqual(x.ctl.desktopRetry, null, "the offline connect is to be retried");
+    const pause = { until: Date.now() + 5 * MINUTE, keyTag: x.tag };
+    x.settings.set({ desktopPause: pause });
+    x.ctl.armPause();
+    let updaterClosed = 0;
+    x.ctl.desktopUpdater = { close: () => updaterClosed++ };
+    const checks = x.checks;
+
+    x.ctl.shutdown();
+    assert.equal(updaterClosed, 1);
+    await x.until(() => !x.link.available, "the service link is closed");
+    x.net.list = { en7: [address("10.7.7.7")] };
+    const network = x.ctl.desktopNetwork;
+    tick(HOUR);
+    await x.flush();
+    assert.equal(x.checks, checks, "no retry after the end");
+    assert.equal(x.commands("connect"), 0, "the pause's end connects nothing");
+    assert.equal(x.ctl.desktopNetwork, network, "the network is no longer followed");
+    assert.deepEqual(x.settings.get("desktopPause"), pause, "the next start re-arms the pause");
+    assert.equal(x.ctl.desktopWanted, false);
+  });
+});
