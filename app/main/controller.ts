@@ -706,10 +706,10 @@ export class Controller extends EventEmitter {
     this.push();
   }
 
-  /** Waits in 250 ms steps until the service link is available or `ms` have passed. */
+  /** Waits in 250 ms steps until the service link is available or `ms` have passed; ends at shutdown. */
   async waitService(ms: number): Promise<boolean> {
     const until = this.now() + ms;
-    while (!this.service.available && this.now() < until) {
+    while (!this.service.available && !this.closed && this.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, SERVICE_WAIT_STEP_MS));
     }
     return this.service.available;

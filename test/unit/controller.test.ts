@@ -303,6 +303,27 @@ describe("waiting for the service", () => {
       mock.timers.reset();
     }
   });
+
+  test("a shutdown ends the wait at the next step instead of holding the process until the limit", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "Date"], now: T0 });
+    try {
+      const h = await buildController({ options: { now: () => Date.now() } });
+      h.service.available = false;
+      let ended = false;
+      const waiting = h.ctl.waitService(15_000).then((up) => {
+        ended = true;
+        return up;
+      });
+      h.ctl.shutdown();
+      mock.timers.tick(250);
+      await Promise.resolve();
+      await Promise.resolve();
+      assert.equal(ended, true);
+      assert.equal(await waiting, false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
 });
 
 describe("Russian wording", () => {
