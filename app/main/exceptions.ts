@@ -295,23 +295,3 @@ export function loadExceptions(settings: { get(key: string): unknown }): Excepti
     killApps: loadApps(settings.get("killApps")),
   };
 }
-
-export interface TrafficOptions extends KillOptions {
-  readonly directDomains: string[];
-  readonly directApps: string[];
-}
-
-/** The traffic fields of a connect from the current lists; throws `too_many_domains` past the limit. */
-export function trafficOptions(input: {
-  readonly directSites: readonly string[];
-  readonly directApps: readonly AppRecord[];
-  readonly killApps: readonly AppRecord[];
-  readonly kill: unknown;
-  readonly killScope: unknown;
-}): TrafficOptions {
-  return {
-    directDomains: expandDirectSites(input.directSites),
-    directApps: input.directApps.map((app) => app.path),
-    ...killOptions(input),
-  };
-}

@@ -22,7 +22,6 @@ import {
   removeApp,
   removeDirectSite,
   SITE_MESSAGES,
-  trafficOptions,
   WB_DOMAINS,
 } from "../../app/main/exceptions.ts";
 
@@ -272,18 +271,13 @@ describe("kill switch", () => {
     assert.deepEqual([killScope(undefined), killScope("APPS"), killScope("apps")], ["all", "all", "apps"]);
   });
 
-  test("a connect carries the expanded sites, the direct paths and the kill options", () => {
+  test("the three lists load from the settings: absent sites are the built-in entry, a damaged list is empty", () => {
     const settings = new Map<string, unknown>([
       ["directApps", [fakeApp(7)]],
       ["killApps", "damaged"],
     ]);
     const lists = loadExceptions({ get: (key) => settings.get(key) });
     assert.deepEqual(lists, { directSites: [MAIN], directApps: [fakeApp(7)], killApps: [] });
-    assert.deepEqual(trafficOptions({ ...lists, kill: true, killScope: "all" }), {
-      directDomains: [...WB_DOMAINS],
-      directApps: [fakeApp(7).path],
-      kill: true,
-      killApps: [],
-    });
+    assert.deepEqual(expandDirectSites(lists.directSites), [...WB_DOMAINS]);
   });
 });
