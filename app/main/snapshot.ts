@@ -8,6 +8,7 @@ import { validDockIcon } from "../ui/dock-icons.ts";
 import { validMenuBarColor } from "../ui/menu-bar-colors.ts";
 import type { PlanSlot } from "./catalog.ts";
 import type { Controller, Toast } from "./controller.ts";
+import { type AppView, appViews } from "./exceptions.ts";
 import { keyPreview } from "./key.ts";
 import { accessRecord } from "./key-lifecycle.ts";
 import { LEGAL_DOCUMENTS } from "./legal.ts";
@@ -42,10 +43,8 @@ export interface PrefsView {
   readonly menuBarGreenChosen?: boolean;
 }
 
-export interface AppItemView {
-  readonly id: string;
-  readonly name: string;
-}
+/** An application as the window sees it: no path. */
+export type AppItemView = AppView;
 
 export interface PendingView {
   readonly days: number;
@@ -180,9 +179,9 @@ export function snapshot(ctl: Controller): Snapshot {
     minPrice: minPrice(plans),
     pending: pendingView(ctl.purchase?.pending()),
     prefs: prefsView(ctl),
-    killApps: { apps: ctl.killApps.map((app) => ({ id: app.id, name: app.name })) },
+    killApps: { apps: appViews(ctl.killApps) },
     directApps: {
-      apps: ctl.directApps.map((app) => ({ id: app.id, name: app.name })),
+      apps: appViews(ctl.directApps),
       pending: active && !sameList(ctl.appliedDirectApps, directAppIds),
     },
     directSites: {

@@ -57,6 +57,9 @@ describe("snapshots over a whole run", () => {
       subscriptions: { [TOKEN]: { configs: PLAIN_FEED }, [OTHER]: { configs: RESERVE_FEED } },
     });
     const { ctl } = h;
+    const app = { id: "0123456789abcdef01234567", name: "Telegram", path: "/Applications/Telegram.app" };
+    assert.deepEqual(ctl.addDirectAppRecord(app), { ok: true });
+    assert.deepEqual(ctl.addKillAppRecord(app), { ok: true });
     await ctl.init();
     await ctl.boot();
     ctl.import(keyUrl(TOKEN));
@@ -85,6 +88,7 @@ describe("snapshots over a whole run", () => {
       JSON.stringify(PLAIN_FEED[1]?.outbounds),
       "outbounds",
       "vnext",
+      app.path,
     ];
     assert.deepEqual(leaks(h.snapshots, secrets), []);
     h.snapshots.forEach((snapshot, index) => {
@@ -97,6 +101,7 @@ describe("snapshots over a whole run", () => {
         assert.notEqual(snapshot.prefs, before.prefs);
       }
     });
+    assert.deepEqual(h.snapshots.at(-1)?.killApps, { apps: [{ id: app.id, name: "Telegram" }] });
     const previews = new Set(h.snapshots.map((s: Snapshot) => s.keyPreview));
     assert.ok(previews.has("snap…n_01"));
     assert.ok(previews.has("Подписка не добавлена"));
