@@ -2,7 +2,7 @@
 // for a switch of a running tunnel, the one shared stop, and the recheck after wake. Every step after a
 // wait re-checks the counters, so the latest request wins and an older attempt never writes over it.
 import type { ConnectOptions, Controller, SessionFingerprint } from "./controller.ts";
-import { hasServiceSession, stateAttempt } from "./controller.ts";
+import { ACTIVE, hasServiceSession, SERVICE_SESSION, stateAttempt } from "./controller.ts";
 import { freshDesktopFeed, offlineFallbackFeed } from "./desktop-cache.ts";
 import { errorCode } from "./errors.ts";
 import { expandDirectSites } from "./exceptions.ts";
@@ -50,15 +50,6 @@ const SERVICE_WAIT_MS = 8000;
 const FAST_REFRESH_GAP_MS = 60_000;
 const TWO_CAPITALS = /^[A-Z]{2}$/;
 const SWITCH_KEEPS: ReadonlySet<string> = new Set(["connected", "reconnecting"]);
-const MAY_HAVE_SESSION: ReadonlySet<string> = new Set([
-  "connecting",
-  "connected",
-  "reconnecting",
-  "disconnecting",
-  "error",
-  "offline",
-]);
-const ACTIVE_VIEW: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
 const RECHECKABLE: ReadonlySet<string> = new Set(["connected", "reconnecting", "offline", "error"]);
 
 /** Our own fixed texts: only these go into the log beside a failed status. */
@@ -430,11 +421,13 @@ export async function stopConnection(ctl: Controller, reason: string): Promise<b
   ctl.local = null;
   ctl.switching = false;
   const status = ctl.svc.status;
+  // A connect still under way counts only while the link is up: with the link down its command was
+  // never sent (or has already failed), so no session of it can exist and nothing needs confirming.
   const maySession =
     ctl.stopPending !== null ||
     ctl.lostWhileActive ||
-    (typeof status === "string" && MAY_HAVE_SESSION.has(status)) ||
-    ACTIVE_VIEW.has(vpn);
+    (typeof status === "string" && SERVICE_SESSION.includes(status)) ||
+    (ACTIVE.includes(vpn) && ctl.service.available);
   if (maySession) {
     ctl.log?.(`${LOG.stopping}${reason}`);
     if (!(await requestStop(ctl))) {

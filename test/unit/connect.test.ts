@@ -271,6 +271,23 @@ describe("stopping", () => {
     assert.equal(h.ctl.stopPending, null);
   });
 
+  test("a quit while a connect still waits for an absent service ends at once without a stop", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "Date"], now: T0 });
+    try {
+      const h = await buildController({ ...STALE, options: { now: () => Date.now() } });
+      h.service.available = false;
+      const connecting = h.ctl.connect();
+      assert.equal(h.ctl.vpn(), "connecting");
+      assert.equal(await h.ctl.quit(), true, "nothing reached the service, so nothing needs confirming");
+      assert.equal(h.service.disconnects.length, 0);
+      assert.deepEqual(h.toasts, []);
+      mock.timers.tick(250);
+      assert.equal(await connecting, false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   test("a program stop with nothing running sends nothing", async () => {
     const h = await buildController();
     assert.equal(await h.ctl.stopConnection("подписка удалена"), true);
