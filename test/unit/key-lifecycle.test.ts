@@ -183,6 +183,9 @@ describe("importing a key", () => {
       "Подписка добавлена. Для подключения освободите место для устройства или добавьте новое",
     );
     h.server.setSubscription(TOKEN_A, { configs: PLAIN_FEED });
+    const drop = h.server.script({ endpoint: "json" }, { drop: true });
+    assert.equal((await h.ctl.refresh({ silent: true }))?.feedError?.code, "device_limit");
+    drop();
     const record = await h.ctl.refresh({ silent: true });
     assert.equal(record?.feedError, null);
   });
