@@ -89,6 +89,7 @@ import {
   selectedServer,
   setBypass,
 } from "./server-selection.ts";
+import type { ConnectOptions as ServiceConnectOptions } from "./service-client.ts";
 import { type Snapshot, snapshot } from "./snapshot.ts";
 import { boot, init, setPref } from "./startup.ts";
 
@@ -144,15 +145,7 @@ export interface ServiceStateView {
 }
 
 /** The fields of the service's "connect" command besides the configuration, profile and countries. */
-export interface ConnectOptions {
-  readonly kill: boolean;
-  readonly killApps: readonly string[];
-  readonly directDomains: readonly string[];
-  readonly directApps: readonly string[];
-  readonly switchable: boolean;
-  readonly fastSwitch: boolean;
-  readonly serverHosts: readonly string[];
-}
+export type ConnectOptions = Required<ServiceConnectOptions>;
 
 /** What the controller uses of the VPN service link. */
 export interface ServiceLink {
@@ -635,50 +628,42 @@ export class Controller extends EventEmitter {
   addDirectSite(value: unknown): ListEdit {
     const answer = addDirectSite(this.directSites, value);
     if (!answer.ok) return { ok: false, message: answer.message };
-    this.directSites = Object.freeze(answer.list);
-    this.settings.set({ directSites: answer.list });
-    this.push();
+    this.storeList("directSites", answer.list);
     return { ok: true };
   }
   removeDirectSite(value: unknown): ListEdit {
     const answer = removeDirectSite(this.directSites, value);
     if (!answer.ok) return { ok: false, message: answer.message };
-    this.directSites = Object.freeze(answer.list);
-    this.settings.set({ directSites: answer.list });
-    this.push();
+    this.storeList("directSites", answer.list);
     return { ok: true };
   }
   addDirectAppRecord(record: unknown): ListEdit {
     const answer = addAppRecord(this.directApps, record);
     if (!answer.ok) return { ok: false, message: answer.message };
-    this.directApps = Object.freeze(answer.list);
-    this.settings.set({ directApps: answer.list });
-    this.push();
+    this.storeList("directApps", answer.list);
     return { ok: true };
   }
   addKillAppRecord(record: unknown): ListEdit {
     const answer = addAppRecord(this.killApps, record);
     if (!answer.ok) return { ok: false, message: answer.message };
-    this.killApps = Object.freeze(answer.list);
-    this.settings.set({ killApps: answer.list });
-    this.push();
+    this.storeList("killApps", answer.list);
     return { ok: true };
   }
   removeDirectApp(id: unknown): boolean {
     const list = removeApp(this.directApps, id);
-    if (!list) return false;
-    this.directApps = Object.freeze(list);
-    this.settings.set({ directApps: list });
-    this.push();
-    return true;
+    if (list) this.storeList("directApps", list);
+    return list !== null;
   }
   removeKillApp(id: unknown): boolean {
     const list = removeApp(this.killApps, id);
-    if (!list) return false;
-    this.killApps = Object.freeze(list);
-    this.settings.set({ killApps: list });
+    if (list) this.storeList("killApps", list);
+    return list !== null;
+  }
+  /** Keeps an edited exception list, stores it under the same settings key and redraws. */
+  storeList<K extends "directSites" | "directApps" | "killApps">(name: K, list: Controller[K]): void {
+    (this as Controller)[name] = Object.freeze([...list]) as Controller[K];
+    this.settings.set({ [name]: list });
     this.push();
-    return true;
   }
   killScope(): "apps" | "all" {
     return killScope(this.settings.get("killScope"));

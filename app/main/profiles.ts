@@ -35,13 +35,8 @@ export function profileName(value: unknown): string | null {
   return name === "" ? null : name;
 }
 
-export function newProfile(input: {
-  readonly id: string;
-  readonly name: string;
-  readonly server: SavedServer;
-  readonly directSites: readonly string[];
-  readonly directApps: readonly AppRecord[];
-}): ConnectionProfile {
+/** A profile record of its own, sharing no list or record with the controller's. */
+export function newProfile(input: ConnectionProfile): ConnectionProfile {
   return {
     id: input.id,
     name: input.name,
