@@ -94,6 +94,19 @@ export function failConnect(
   return false;
 }
 
+/**
+ * The service ended the attempt it accepted before the attempt ever started: the attempt fails with the
+ * state's own reason (kept out of the log), or as a lost link when the state gives none.
+ */
+export function failNeverStarted(ctl: Controller, epoch: number): false {
+  const error = ctl.svc.error;
+  const message = typeof error?.message === "string" ? error.message : "";
+  if (!message) return failConnect(ctl, epoch, "service-error", LINK_LOST_MESSAGE);
+  const code = typeof error?.code === "string" ? error.code : "";
+  const status = code.startsWith("service") ? "service-error" : "error";
+  return failConnect(ctl, epoch, status, message, { peerText: true });
+}
+
 /** Guards that refuse a connect outright, before and after waiting for a server refresh. */
 function refused(ctl: Controller): boolean {
   return ctl.closed || ctl.closing || ctl.stopPending !== null || !ctl.canConnect();
@@ -354,10 +367,7 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
     ctl.logAppliedConfig();
     const svc = ctl.svc;
     const ownState = stateAttempt(svc) === ctl.attempt;
-    if (ownState && svc.status === "idle") {
-      // The service already ended the attempt it just accepted.
-      return fail("service-error", LINK_LOST_MESSAGE);
-    }
+    if (ownState && svc.status === "idle") return failNeverStarted(ctl, epoch);
     if (ownState) ctl.local = null;
     else if (ctl.local?.epoch === epoch) ctl.local = Object.freeze({ ...ctl.local, attempt: ctl.attempt });
     ctl.push();

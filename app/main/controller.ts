@@ -17,6 +17,7 @@ import {
   connect,
   disconnect,
   failConnect,
+  failNeverStarted,
   LINK_LOST_MESSAGE,
   requestStop,
   resume,
@@ -813,16 +814,7 @@ export class Controller extends EventEmitter {
       local.attempt === attempt &&
       local.epoch === this.epoch
     ) {
-      const error = this.svc.error;
-      const message = typeof error?.message === "string" && error.message ? error.message : "";
-      if (message) {
-        const code = typeof error?.code === "string" ? error.code : "";
-        failConnect(this, local.epoch, code.startsWith("service") ? "service-error" : "error", message, {
-          peerText: true,
-        });
-      } else {
-        failConnect(this, local.epoch, "service-error", LINK_LOST_MESSAGE);
-      }
+      failNeverStarted(this, local.epoch);
     }
     this.logAppliedConfig();
     this.push();

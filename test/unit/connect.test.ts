@@ -629,6 +629,23 @@ describe("a connect the service took but never started", () => {
     assertCleanLogs(h);
   });
 
+  test("the reply itself carries the attempt already ended: the service's reason is shown", async () => {
+    const h = await buildController(STALE);
+    const result = h.ctl.connect();
+    await settle();
+    // A state inside the reply arrives before the reply.
+    h.service.emitState({
+      status: "idle",
+      attempt: 3,
+      error: { code: "core_start", message: "Ядро не запустилось" },
+    });
+    h.service.connects[0]?.reply.resolve({ result: { attempt: 3 } });
+    assert.equal(await result, false);
+    assert.equal(h.ctl.vpn(), "error");
+    assert.deepEqual(h.toasts, ["Ядро не запустилось"]);
+    assert.equal(h.ctl.disconnectRequired(), false);
+  });
+
   test("the link drops after the reply and before the first state: the connect fails as a lost link", async () => {
     const h = await buildController(STALE);
     h.service.autoReply = { attempt: 3 };
