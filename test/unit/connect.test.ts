@@ -141,6 +141,48 @@ describe("the connect command", () => {
   });
 });
 
+describe("when a connect asks the subscription server", () => {
+  const cases = [
+    { name: "a feed and an access checked 4 minutes ago: no check", age: 4 * 60_000, shift: 0, checks: 0 },
+    { name: "checked 6 minutes ago: a check", age: 6 * 60_000, shift: 0, checks: 1 },
+    { name: "a clock set back before the last check: a check", age: 60_000, shift: -2 * 60_000, checks: 1 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const h = await buildController({ feedAge: c.age, checkedAge: c.age });
+      h.ctl.refresh = async () => null;
+      h.clock.now += c.shift;
+      h.service.autoReply = { attempt: 1 };
+      assert.equal(await h.ctl.connect(), true);
+      assert.equal(h.checks, c.checks);
+    });
+  }
+
+  test("connects from the cached feed start at most one background refresh a minute", async () => {
+    const h = await buildController();
+    let refreshes = 0;
+    h.ctl.refresh = async (options) => {
+      assert.equal(options?.silent, true);
+      refreshes += 1;
+      return null;
+    };
+    h.service.autoReply = { attempt: 1 };
+    assert.equal(await h.ctl.connect(), true);
+    await settle();
+    h.clock.now += 30_000;
+    assert.equal(await h.ctl.connect(), true);
+    await settle();
+    assert.equal(refreshes, 1);
+    h.clock.now += 31_000;
+    h.ctl.settings.set({ access: activeRecord(h.clock.now) });
+    h.store.data.set("feed", { ...(h.store.data.get("feed") as object), at: h.clock.now });
+    assert.equal(await h.ctl.connect(), true);
+    await settle();
+    assert.equal(refreshes, 2);
+    assert.equal(h.checks, 0);
+  });
+});
+
 describe("switching a running tunnel", () => {
   test("a fresh feed switches without a check, shows reconnecting and then the new session", async () => {
     const h = await buildController({ settings: { country: "loc:amsterdam" } });

@@ -332,6 +332,28 @@ describe("favourites, profiles and the automatic choice", () => {
   });
 });
 
+describe("what a connection leaves behind", () => {
+  test("a second connected state in a row records no second event and no second history entry", async () => {
+    const x = await harness({ settings: { country: FRANKFURT } });
+    await connected(x);
+    const history = x.settings.get("desktopServerHistory");
+    assert.equal(Object.keys(history as object).length, 1);
+    tick(MINUTE);
+    x.vpn.push({ ...x.vpn.state, revision: 99 });
+    await x.flush();
+    assert.deepEqual(x.settings.get("desktopServerHistory"), history);
+    assert.deepEqual(
+      x.ctl.snapshot().desktop.recentEvents.map((event) => event.kind),
+      ["connected"],
+    );
+    const recent = x.ctl.snapshot().countries.filter((row) => row.recent);
+    assert.deepEqual(
+      recent.map((row) => row.id),
+      [FRANKFURT],
+    );
+  });
+});
+
 describe("the network watch", () => {
   test("a tunnel's address changes nothing; a physical one records the change and rechecks", async () => {
     const x = await harness();
