@@ -14,7 +14,6 @@
  */
 import type { NetworkInterfaceInfo } from "node:os";
 import { mock } from "node:test";
-import type { ServiceLink } from "../../app/main/controller.ts";
 import { DesktopController, type DesktopControllerOptions } from "../../app/main/desktop-controller.ts";
 import { keyTag } from "../../app/main/key.ts";
 import type { CheckResult } from "../../app/main/key-lifecycle.ts";
@@ -120,7 +119,7 @@ export async function desktopHarness(build: DesktopHarnessOptions = {}): Promise
   });
   const net = { list: HOME_NETWORK };
   const ctl = new DesktopController({
-    service: link as unknown as ServiceLink,
+    service: link,
     store,
     settings,
     platform: "linux",
