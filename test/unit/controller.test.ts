@@ -222,6 +222,52 @@ describe("the main button", () => {
   });
 });
 
+describe("cancelling pending work", () => {
+  test("moves every fence and ends the sign-in run and the purchase check", async () => {
+    let cancelled = 0;
+    const h = await buildController({
+      options: { purchase: { pending: () => null, cancelVerification: () => cancelled++ } },
+    });
+    const { ctl } = h;
+    ctl.imp = { status: "checking", id: 4, candidate: "x", error: "" };
+    ctl.qr = { phase: "waiting", image: "data:image/png;base64,AA", expiresAt: T0 + 60_000 };
+    ctl.timers.set(
+      "qr",
+      setTimeout(() => assert.fail("the sign-in timer must not fire"), 10_000),
+    );
+    const before = {
+      epoch: ctl.epoch,
+      lifecycle: ctl.lifecycle,
+      refreshEpoch: ctl.refreshEpoch,
+      qrRun: ctl.qrRun,
+    };
+    ctl.cancelPendingWork();
+    assert.deepEqual(
+      { epoch: ctl.epoch, lifecycle: ctl.lifecycle, refreshEpoch: ctl.refreshEpoch, qrRun: ctl.qrRun },
+      {
+        epoch: before.epoch + 1,
+        lifecycle: before.lifecycle + 1,
+        refreshEpoch: before.refreshEpoch + 1,
+        qrRun: before.qrRun + 1,
+      },
+    );
+    assert.deepEqual(ctl.imp, { status: "idle", id: 5, candidate: "", error: "" });
+    assert.deepEqual(ctl.qrView(), { phase: "idle" });
+    assert.equal(ctl.timers.has("qr"), false);
+    assert.equal(cancelled, 1);
+  });
+
+  test("an import error is cleared keeping its id; any other import state is left alone", async () => {
+    const { ctl } = await buildController();
+    ctl.imp = { status: "error", id: 3, candidate: "abc", error: "Ключ не подошёл" };
+    assert.equal(ctl.clearImportError(), true);
+    assert.deepEqual(ctl.imp, { status: "idle", id: 3, candidate: "abc", error: "" });
+    ctl.imp = { status: "checking", id: 4, candidate: "abc", error: "" };
+    assert.equal(ctl.clearImportError(), true);
+    assert.equal(ctl.imp.status, "checking");
+  });
+});
+
 describe("quit and shutdown", () => {
   test("a second quit while one waits answers false; after a finished quit true", async () => {
     const { ctl, service } = await buildController();
