@@ -277,6 +277,20 @@ describe("favourites, profiles and the automatic choice", () => {
     assert.deepEqual(x.ctl.snapshot().desktop.profiles, []);
   });
 
+  test("applying changed exceptions switches a connected tunnel to the same server with the new list", async () => {
+    const x = await harness({ settings: { country: FRANKFURT } });
+    assert.equal(await x.ctl.applyExceptions(), false, "nothing runs");
+    await connected(x);
+    assert.deepEqual(x.ctl.addDirectSite("example.org"), { ok: true });
+    assert.equal(await x.ctl.applyExceptions(), true);
+    await x.until(() => x.ctl.vpn() === "connected" && x.ctl.attempt === 2, "the switch is connected");
+    const sent = x.vpn.received.filter((command) => command.cmd === "connect");
+    assert.equal(sent.length, 2);
+    assert.equal(sent[1]?.request.profile, sent[0]?.request.profile);
+    assert.ok(((sent[1]?.request.directDomains ?? []) as string[]).includes("example.org"));
+    assert.deepEqual(x.ctl.appliedDirectSites, x.ctl.directSites);
+  });
+
   test("profile names must be text of 1 to 80 characters", async () => {
     const x = await harness();
     const cases: [unknown, boolean][] = [
