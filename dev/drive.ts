@@ -76,8 +76,7 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
 
   async function bridgeCall(method: string, arg?: unknown): Promise<"bridge"> {
     const result = (await evaluate(callScript(method, arg))) as { ok?: unknown; message?: unknown } | null;
-    if (result?.ok !== true)
-      throw new Error(`${method}: ${String(result?.message ?? "нет ответа")}`);
+    if (result?.ok !== true) throw new Error(`${method}: ${String(result?.message ?? "нет ответа")}`);
     return "bridge";
   }
 

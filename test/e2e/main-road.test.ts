@@ -1,0 +1,33 @@
+// The whole program (main side, the Linux shell, Chromium, the simulated peers) on the main road,
+// driven through the window's page: paste the link, pick a location, connect, connected, disconnect.
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { describe, it } from "node:test";
+import { runDemo } from "../../dev/demo.ts";
+import type { DriveResult } from "../../dev/drive.ts";
+
+describe("the main road in a real window", () => {
+  it("a new person pastes the link, picks a location, connects, sees connected and disconnects", async () => {
+    const lines: string[] = [];
+    const code = await runDemo({ drive: true, print: (line) => lines.push(line) });
+    assert.equal(code, 0, lines.join("\n"));
+    const folder = lines.find((line) => line.includes("снимки окна: "))?.split("снимки окна: ")[1];
+    assert.ok(folder);
+    const result = JSON.parse(readFileSync(`${folder}/result.json`, "utf8")) as DriveResult;
+    assert.deepEqual(
+      result.steps.map((step) => step.name),
+      ["start", "key", "location", "connected", "disconnected"],
+    );
+    assert.equal(result.vpn, "idle");
+    // The connect and the disconnect are the page's own button.
+    assert.equal(result.steps[3]?.via, "page");
+    assert.equal(result.steps[4]?.via, "page");
+    for (const step of result.steps) for (const image of step.images) assert.ok(existsSync(image), image);
+    const log = readFileSync(
+      lines.find((line) => line.includes("журнал: "))?.split("журнал: ")[1] ?? "",
+      "utf8",
+    );
+    assert.match(log, /служба: connected\/ready попытка 1/);
+    assert.match(log, /выход: VPN остановлен/);
+  });
+});

@@ -1,0 +1,358 @@
+import assert from "node:assert/strict";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { after, describe, it } from "node:test";
+import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
+import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
+import { type FakeLayer, type FakeShell, type FakeShellOptions, fakeShell } from "../support/fake-shell.ts";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const KEY_LINK = `orva://key/${Buffer.from("https://sub.orvavpn.com/cdn/mainTestToken_01").toString("base64url")}`;
+const folders: string[] = [];
+const services: VpnService[] = [];
+
+after(async () => {
+  await Promise.all(services.map((service) => service.stop()));
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+};
+
+/** The fake process's end: resolves with the code of `exit` or of a quit nobody prevented. */
+function watchExit(shell: FakeShell): Promise<number> {
+  return new Promise((done) => {
+    const exit = shell.exit.bind(shell);
+    shell.exit = (code) => {
+      exit(code);
+      done(code);
+    };
+    const quit = shell.quit.bind(shell);
+    shell.quit = () => {
+      quit();
+      if (shell.exitCode !== null) done(shell.exitCode);
+    };
+  });
+}
+
+const names = (shell: FakeShell) => shell.calls.map((call) => call.name);
+const pageOf = (shell: FakeShell): FakeLayer => {
+  const layer = shell.layers.find((entry) => entry.role === "page");
+  assert.ok(layer, "the page layer exists");
+  return layer;
+};
+const roles = (shell: FakeShell) => shell.layers.filter((layer) => !layer.closed).map((layer) => layer.role);
+const call = (shell: FakeShell, method: string, sender?: Parameters<FakeShell["send"]>[3]) =>
+  shell.send(pageOf(shell), "orva:call", [method, null], sender);
+
+interface Run {
+  readonly shell: FakeShell;
+  readonly exited: Promise<number>;
+  readonly app: MainApp;
+  readonly lines: string[];
+  readonly service: VpnService;
+}
+
+/** The entry over the fake shell, a real simulated VPN service and the shipped config files. */
+async function run(
+  shellOptions: FakeShellOptions = {},
+  extra: Partial<MainOptions> = {},
+  prepare: (shell: FakeShell) => void = () => {},
+): Promise<Run> {
+  const service = await startVpnService();
+  services.push(service);
+  const shell = fakeShell({
+    userData: tempDir("orva-main-"),
+    appRoot: ROOT,
+    version: "1.2.3",
+    ...shellOptions,
+  });
+  const exited = watchExit(shell);
+  prepare(shell);
+  const lines: string[] = [];
+  const app = startMain({
+    shell,
+    root: ROOT,
+    env: { ORVA_SERVICE_SOCKET: service.socketPath },
+    log: (line) => lines.push(line),
+    networkInterfaces: () => ({}),
+    stderr: () => {},
+    ...extra,
+  });
+  return { shell, exited, app, lines, service };
+}
+
+/** Ends a run that started fully: the confirmed quit with the VPN idle. */
+async function quit(r: Run): Promise<void> {
+  assert.equal(
+    r.shell.requestQuit("SIGTERM"),
+    true,
+    "the platform's quit is taken over by the confirmed quit",
+  );
+  assert.equal(await r.exited, 0);
+}
+
+describe("start-up over the shell", () => {
+  it("a second start hands its arguments over and ends without starting anything", async () => {
+    const r = await run({ argv: [KEY_LINK] }, {}, (shell) => {
+      shell.lockHeld = false;
+    });
+    await r.app.started;
+    assert.equal(await r.exited, 0);
+    assert.equal(r.app.state.controller, null);
+    assert.ok(!names(r.shell).includes("createWindow"));
+    assert.ok(!names(r.shell).includes("openStorage"));
+  });
+
+  it("runs the ready steps in order and waits for the page before handing over the start's link", async () => {
+    const r = await run({ argv: [KEY_LINK] });
+    await r.app.started;
+    const calls = names(r.shell);
+    const order = [
+      "setName",
+      "requestSingleInstanceLock",
+      "whenReady",
+      "openStorage",
+      "bridge.handle",
+      "createWindow",
+    ];
+    assert.deepEqual(
+      calls.filter((name, i) => order.includes(name) && calls.indexOf(name) === i),
+      order,
+    );
+    assert.deepEqual(r.shell.calls[0]?.args, ["ORVA VPN"]);
+    assert.ok(r.lines.includes("запуск 1.2.3, linux 6.1.0"));
+    // A link at start keeps the splash away; it waits until the page is ready.
+    assert.deepEqual(roles(r.shell), ["page"]);
+    assert.equal(r.app.state.pendingDeepLink, KEY_LINK);
+    r.shell.sendReady(pageOf(r.shell));
+    assert.equal(r.app.state.pendingDeepLink, null);
+    const prefill = pageOf(r.shell).pushes.find((push) => push.channel === "orva:prefill");
+    assert.equal(prefill?.payload, "https://sub.orvavpn.com/cdn/mainTestToken_01");
+    assert.equal(r.shell.window?.visible, true, "the window shows once the page is ready");
+    await quit(r);
+  });
+
+  it("an ordinary start puts the splash over the page; a hidden start has none and stays hidden", async () => {
+    const plain = await run();
+    await plain.app.started;
+    assert.deepEqual(roles(plain.shell), ["page", "splash"]);
+    await quit(plain);
+
+    const hidden = await run({ argv: ["--hidden"] });
+    await hidden.app.started;
+    hidden.shell.sendReady(pageOf(hidden.shell));
+    assert.deepEqual(roles(hidden.shell), ["page"]);
+    assert.equal(hidden.shell.window?.visible, false);
+    hidden.app.handleDeepLink("orva://return?status=ok");
+    assert.equal(hidden.shell.window?.visible, true, "a deep link shows the hidden window");
+    await quit(hidden);
+  });
+
+  it("the bridge answers only the page's own main frame", async () => {
+    const r = await run({ argv: ["--hidden"] });
+    await r.app.started;
+    const snapshot = (await r.shell.send(pageOf(r.shell), "orva:snapshot", [])) as {
+      hasKey?: unknown;
+    } | null;
+    assert.equal(snapshot?.hasKey, false);
+    const denied = { ok: false, message: "Отказано" };
+    assert.deepEqual(await call(r.shell, "toggle", { isMainFrame: false }), denied);
+    assert.deepEqual(
+      await call(r.shell, "toggle", { url: "https://app.orva.invalid/ui/other.html" }),
+      denied,
+    );
+    assert.deepEqual(await call(r.shell, "toggle", { layer: null }), denied);
+    await quit(r);
+  });
+
+  it("a quit before the controller exists passes; afterwards every platform quit is the confirmed quit", async () => {
+    const early = await run();
+    // Nothing prevents the platform's quit while the controller does not exist yet.
+    assert.equal(early.shell.requestQuit("SIGTERM"), false);
+    await early.app.started;
+    await quit(early);
+
+    const r = await run({ argv: ["--hidden"] });
+    await r.app.started;
+    await quit(r);
+    assert.ok(r.lines.includes("выход: VPN остановлен"));
+    assert.ok(r.lines.includes("выход: ресурсы закрыты"));
+    assert.ok(names(r.shell).includes("layer.flushStorage"));
+  });
+
+  it("plain-text storage is asked for only by an unpackaged Linux build with the variable set", async () => {
+    const cases: [string, boolean, string | undefined, boolean][] = [
+      ["unpackaged, 1", false, "1", true],
+      ["unpackaged, other value", false, "yes", false],
+      ["packaged, 1", true, "1", false],
+    ];
+    for (const [name, packaged, value, expected] of cases) {
+      const service = await startVpnService();
+      services.push(service);
+      const shell = fakeShell({
+        userData: tempDir("orva-main-"),
+        appRoot: ROOT,
+        argv: ["--hidden"],
+        packaged,
+      });
+      const exited = watchExit(shell);
+      const app = startMain({
+        shell,
+        root: ROOT,
+        env: { ORVA_SERVICE_SOCKET: service.socketPath, ORVA_DEV_PLAINTEXT_STORE: value },
+        log: () => {},
+        networkInterfaces: () => ({}),
+      });
+      await app.started;
+      const storage = shell.calls
+        .filter((entry) => entry.name === "openStorage")
+        .map((entry) => entry.args[0]);
+      assert.deepEqual(storage, [expected], name);
+      shell.requestQuit("SIGTERM");
+      assert.equal(await exited, 0);
+    }
+  });
+});
+
+describe("start-up failures", () => {
+  /** A package root with the shipped files, one of them replaced. */
+  function rootWith(file: string, text: string): string {
+    const root = tempDir("orva-root-");
+    for (const part of [join("app", "ui", "quick-links.json"), join("config", "purchase-routes.json")]) {
+      mkdirSync(join(root, part, ".."), { recursive: true });
+      cpSync(join(ROOT, part), join(root, part));
+    }
+    writeFileSync(join(root, file), text);
+    return root;
+  }
+
+  it("a broken links file ends the start in Russian with nothing left running; no window", async () => {
+    const errors: string[] = [];
+    const root = rootWith(join("app", "ui", "quick-links.json"), "{ broken");
+    const r = await run({ argv: ["--hidden"] }, { root, stderr: (text) => errors.push(text) });
+    await r.app.started;
+    assert.equal(r.shell.exitCode, 1);
+    assert.ok(!names(r.shell).includes("createWindow"));
+    assert.deepEqual(errors, ["запуск не удался: Не удалось прочитать файл ссылок\n"]);
+    assert.ok(r.lines.includes("запуск не удался: Не удалось прочитать файл ссылок"));
+  });
+
+  it("broken purchase routes only leave the plans unsold: the program starts", async () => {
+    const root = rootWith(join("config", "purchase-routes.json"), '{"days":[1]}');
+    const r = await run({ argv: ["--hidden"] }, { root });
+    await r.app.started;
+    assert.equal(r.shell.exitCode, null);
+    assert.ok(r.lines.includes("маршруты оплаты не загружены: Неверный список сроков"));
+    assert.ok(names(r.shell).includes("createWindow"));
+    await quit(r);
+  });
+
+  it("a window that cannot be made ends the start after the controller confirmed the VPN stopped", async () => {
+    const r = await run({ argv: ["--hidden"] }, {}, (shell) => {
+      shell.createWindow = async () => {
+        throw new Error("Chromium не найден");
+      };
+    });
+    await r.app.started;
+    assert.equal(r.shell.exitCode, 1);
+    assert.ok(r.lines.includes("запуск не удался: Chromium не найден"));
+    assert.equal(r.app.state.controller?.closed, true, "the controller was ended through its confirmed stop");
+  });
+
+  it("a failing boot keeps the program running with the window and the error shown", async () => {
+    let app: MainApp | null = null;
+    const r = await run({ argv: ["--hidden"] }, {}, (shell) => {
+      const create = shell.createWindow.bind(shell);
+      shell.createWindow = (options) => {
+        const ctl = app?.state.controller;
+        assert.ok(ctl, "the controller exists before the window");
+        ctl.boot = async () => {
+          throw new Error("сбой загрузки");
+        };
+        return create(options);
+      };
+    });
+    app = r.app;
+    await r.app.started;
+    assert.equal(r.shell.exitCode, null);
+    assert.ok(
+      r.lines.some((line) => line.startsWith("запуск: ошибка при старте контроллера — Error: сбой загрузки")),
+    );
+    const snapshot = r.app.state.controller?.snapshot() as { toast?: { text?: string } | null };
+    assert.equal(snapshot.toast?.text, "Не удалось полностью запустить ORVA — сбой загрузки");
+    await quit(r);
+  });
+});
+
+describe("development drive", () => {
+  type DriveCtx = Record<string, unknown> & { saveLayers(folder: string, name: string): Promise<string[]> };
+
+  function driveRun(env: Record<string, string>, packaged = false) {
+    const images = tempDir("orva-images-");
+    const written: string[] = [];
+    const seen: DriveCtx[] = [];
+    const importModule = async () => ({
+      default: async (ctx: DriveCtx) => {
+        seen.push(ctx);
+        await ctx.saveLayers(images, "step");
+        throw new Error("сценарий сломан");
+      },
+    });
+    return {
+      images,
+      written,
+      seen,
+      options: { importModule, writeFile: (path: string) => written.push(path) },
+      env,
+      packaged,
+    };
+  }
+
+  it("runs once at the end of start-up with the program's parts, saves layer images, and its failure is logged", async () => {
+    const d = driveRun({ ORVA_DEV_DRIVE: "drive.ts" });
+    const r = await run({ argv: ["--hidden"] }, d.options);
+    await r.app.started;
+    await quit(r);
+    assert.equal(d.seen.length, 0, "without ORVA_DEV_DRIVE no drive runs");
+
+    for (const packaged of [false, true]) {
+      const service = await startVpnService();
+      services.push(service);
+      const shell = fakeShell({
+        userData: tempDir("orva-main-"),
+        appRoot: ROOT,
+        argv: ["--hidden"],
+        packaged,
+      });
+      const exited = watchExit(shell);
+      const lines: string[] = [];
+      const app = startMain({
+        shell,
+        root: ROOT,
+        env: { ORVA_SERVICE_SOCKET: service.socketPath, ...d.env },
+        log: (line) => lines.push(line),
+        networkInterfaces: () => ({}),
+        ...d.options,
+      });
+      await app.started;
+      if (!packaged) {
+        const ctx = d.seen[0];
+        assert.ok(ctx);
+        assert.equal(ctx.controller, app.state.controller);
+        assert.equal(ctx.page, pageOf(shell));
+        assert.equal(ctx.app, shell);
+        assert.equal(typeof ctx.handleDeepLink, "function");
+        assert.deepEqual(d.written, [join(d.images, "step-page.png")]);
+        assert.ok(lines.some((line) => line.startsWith("сценарий: Error: сценарий сломан")));
+      }
+      shell.requestQuit("SIGTERM");
+      assert.equal(await exited, 0);
+    }
+    assert.equal(d.seen.length, 1, "a packaged build never runs the drive");
+  });
+});
