@@ -7,7 +7,7 @@
  * Pieces of later subsystems join here where their modules exist; until then the seams are marked
  * "seam:" and nothing pretends to be them (the tray, the updaters, the widget publisher, the macOS
  * helper monitor, keychain policy and application menu, the hand-off from another VPN app, the
- * account layer's QR sign-in API).
+ * account layer's QR sign-in API). Every quit goes through the confirmed exit (`createQuitApp`).
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -17,6 +17,7 @@ import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
 import type { BridgeController } from "./actions.ts";
 import { createBridge, createWindowDrag } from "./bridge.ts";
 import { CatalogApi } from "./catalog.ts";
+import { createQuitApp } from "./confirmed-exit.ts";
 import {
   createDeepLinkIntake,
   createSecondStartHandler,
@@ -27,10 +28,10 @@ import { DesktopController } from "./desktop-controller.ts";
 import { devFetch } from "./dev-fetch.ts";
 import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
+import { createHelperRemoval } from "./helper-removal.ts";
 import { loadConfig, makeOpenExternal } from "./links.ts";
 import { createLog } from "./log.ts";
 import { userLaunchContext } from "./mac-launch-context.ts";
-import { createQuit, QUIT_TEXT } from "./main-quit.ts";
 import { PurchaseFlow } from "./purchase.ts";
 import { checkRoutes, desktopCheckoutUrl, type PurchaseRoutes, purchaseUrl } from "./purchase-routes.ts";
 import { loadQrGenerator, makeQrFrom, type QrGenerator } from "./qr-image.ts";
@@ -247,35 +248,37 @@ export function startMain(options: MainOptions): MainApp {
   // Load step 9, before the lock so no hand-over is missed.
   shell.on("second-instance", createSecondStartHandler(handleDeepLink, showWindow));
 
-  const quitApp = createQuit({
+  // seam: the macOS helper monitor is not built; the quit and the removal take it once it exists.
+  const macHelper: { cancel(): unknown; uninstall(): Promise<boolean> } | null = null;
+  const showShellWindow = () => {
+    if (shellWindow && !shellWindow.isDestroyed()) {
+      shellWindow.show();
+      shellWindow.focus();
+    }
+  };
+  const quitApp = createQuitApp({
     state,
     controller: () => state.controller,
+    // seam: the widget publisher closes and invalidates the widget here once it exists.
+    widget: () => null,
     service: () => state.serviceForExit,
-    cleanup: () => [
-      // seam: the widget publisher's closeInvalidate and the updater's close come first once they exist.
-      ["служба", () => state.serviceForExit?.close()],
-      ["хранилище окна", () => pageLayer?.flushStorage()],
-      // seam: the tray icon is removed here once the tray exists.
-    ],
-    showWindow: () => {
-      if (shellWindow && !shellWindow.isDestroyed()) {
-        shellWindow.show();
-        shellWindow.focus();
-      }
-    },
-    showFailure: () => {
-      const box = shell.showMessageBox(shellWindow, {
-        type: "error",
-        title: QUIT_TEXT.dialogTitle,
-        message: QUIT_TEXT.dialogMessage,
-        detail: QUIT_TEXT.dialogDetail,
-        buttons: [QUIT_TEXT.dialogButton],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      return { closed: box.response, close: () => box.close() };
-    },
-    exit: (code) => shell.exit(code),
+    // seam: the tray icon is removed here once the tray exists.
+    tray: () => null,
+    page: () => pageLayer,
+    app: shell,
+    macHelper: () => macHelper,
+    // Directly, not through presence: its show handlers do nothing while quitting.
+    showWindow: showShellWindow,
+    showMessageBox: (box) => shell.showMessageBox(shellWindow, box),
+    log,
+  });
+  const removeMacHelper = createHelperRemoval({
+    platform,
+    state,
+    controller: () => state.controller,
+    macHelper: () => macHelper,
+    showWindow,
+    showMessageBox: (box) => shell.showMessageBox(shellWindow, box),
     log,
   });
 
@@ -478,7 +481,8 @@ export function startMain(options: MainOptions): MainApp {
           });
           return result.canceled ? null : result.filePaths;
         },
-        helper: null,
+        helper: macHelper,
+        ...(mac ? { removeMacHelper } : {}),
         storage: provider,
         log,
       },

@@ -185,6 +185,28 @@ describe("start-up over the shell", () => {
     assert.ok(names(r.shell).includes("layer.flushStorage"));
   });
 
+  it("a stop the controller cannot confirm shows the window with the error; dismissed, the program keeps running", async () => {
+    const r = await run({ argv: ["--hidden"] });
+    await r.app.started;
+    const ctl = r.app.state.controller;
+    assert.ok(ctl);
+    const quitCtl = ctl.quit.bind(ctl);
+    ctl.quit = async () => false;
+    assert.equal(r.shell.requestQuit("SIGTERM"), true);
+    await new Promise((done) => setImmediate(done));
+    assert.equal(r.shell.window?.visible, true, "the hidden window is shown with the error");
+    const box = r.shell.dialogs.records[0]?.options as { message?: string; buttons?: string[] };
+    assert.equal(box.message, "Не удалось подтвердить отключение VPN");
+    assert.deepEqual(box.buttons, ["Понятно"]);
+    assert.ok(!r.lines.includes("выход: VPN остановлен"));
+    r.shell.dialogs.answer({ button: "Понятно" });
+    await new Promise((done) => setImmediate(done));
+    assert.equal(r.app.state.quitting, false);
+    assert.equal(r.shell.exitCode, null);
+    ctl.quit = quitCtl;
+    await quit(r);
+  });
+
   it("plain-text storage is asked for only by an unpackaged Linux build with the variable set", async () => {
     const cases: [string, boolean, string | undefined, boolean][] = [
       ["unpackaged, 1", false, "1", true],
