@@ -7,6 +7,7 @@ import { SLOTS } from "./catalog.ts";
 import { APP_MESSAGES, type AppRecord, appRecord } from "./exceptions.ts";
 import { LEGAL_DOCUMENTS, type LegalDocumentId } from "./legal.ts";
 import { CHANNELS as PURCHASE_CHANNELS, type PurchaseChannel } from "./purchase-routes.ts";
+import { isInteger, isNumber, isRecord, numberOrNull } from "./records.ts";
 
 export type { ActionName } from "../bridge-actions.ts";
 
@@ -98,16 +99,10 @@ function oneOf<const T extends string | number>(
   });
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A plan card index: a number, or a text that reads as one, naming one of the cards. */
 function planIndex(raw: unknown): number | null {
   const value = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : raw;
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < SLOTS.length
-    ? value
-    : null;
+  return isInteger(value) && value >= 0 && value < SLOTS.length ? value : null;
 }
 
 const plan: ArgRule<number, number> = Object.freeze({
@@ -134,7 +129,7 @@ const purchase: ArgRule<{ plan: number; channel: string; shownPrice?: number | n
       return accept({
         plan: index,
         channel,
-        shownPrice: typeof price === "number" && Number.isFinite(price) ? price : null,
+        shownPrice: numberOrNull(price),
       });
     },
   });
@@ -191,8 +186,7 @@ const point: ArgRule<Point | null, Point | null> = Object.freeze({
     if (raw === undefined || raw === null) return accept(null);
     if (!isRecord(raw)) return refuse();
     const { x, y } = raw;
-    if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y))
-      return refuse();
+    if (!isNumber(x) || !isNumber(y)) return refuse();
     return accept({ x, y });
   },
 });

@@ -3,6 +3,8 @@
  * the ranking that turns the automatic choice into one concrete server, and the short list of servers
  * connected to recently. Pure functions; the controller stores what they return.
  */
+
+import { isNumber, isRecord } from "./records.ts";
 import type { LocationLike, SavedServer } from "./server-selection.ts";
 import { serverIdentity } from "./server-selection.ts";
 
@@ -31,10 +33,6 @@ const FAILURE_WEIGHT = 30_000;
 const FAILED_LAST_SCORE = 20_000;
 const SUCCESS_CAP_MS = 15_000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The stored history map; anything that is not a map of records reads as empty. */
 export function readServerHistory(value: unknown): ServerHistory {
   if (!isRecord(value)) return Object.freeze({});
@@ -49,13 +47,13 @@ export function historyKey(network: string, identity: string): string {
 }
 
 function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+  return isNumber(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 /** Whether an entry may still speak for its server: a finite time, not in the future, at most 24 h old. */
 function current(entry: Readonly<Record<string, unknown>> | undefined, now: number): boolean {
   const at = entry?.at;
-  return typeof at === "number" && Number.isFinite(at) && at <= now && now - at <= HISTORY_MAX_AGE_MS;
+  return isNumber(at) && at <= now && now - at <= HISTORY_MAX_AGE_MS;
 }
 
 /** The ranking score of one entry (lower is better). */

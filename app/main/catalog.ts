@@ -5,6 +5,7 @@ import {
   routesOf,
   telegramTerms,
 } from "./purchase-routes.ts";
+import { isInteger, isRecord, isSafeInteger } from "./records.ts";
 
 export {
   CHECKOUT_INTENT_ID,
@@ -83,16 +84,11 @@ export interface PlanSlot extends PlanFigures {
   readonly urls: { readonly website: string | null; readonly telegram: string | null };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-
 function periodFrom(raw: unknown): CatalogPeriod | null {
   if (!isRecord(raw)) return null;
   const { days, price_kopeks: price, bonus_days: bonus, total_days: total } = raw;
   if (!isInteger(days) || days < MIN_PERIOD_DAYS) return null;
-  if (typeof price !== "number" || !Number.isSafeInteger(price) || price <= 0) return null;
+  if (!isSafeInteger(price) || price <= 0) return null;
   if (bonus !== undefined && bonus !== null && (!isInteger(bonus) || bonus < 0)) return null;
   const totalDays = isInteger(total) && total >= days ? total : days + (isInteger(bonus) ? bonus : 0);
   return Object.freeze({ days, priceKopeks: price, totalDays, bonusDays: totalDays - days });
@@ -135,7 +131,7 @@ export function cachedCatalog(value: unknown): Catalog | null {
   for (const raw of value.periods) {
     if (!isRecord(raw) || !isInteger(raw.days)) return null;
     const { days, priceKopeks: price, totalDays: total } = raw;
-    if (typeof price !== "number" || !Number.isSafeInteger(price) || price <= 0) return null;
+    if (!isSafeInteger(price) || price <= 0) return null;
     const totalDays = isInteger(total) && total >= days ? total : days;
     periods.push(Object.freeze({ days, priceKopeks: price, totalDays, bonusDays: totalDays - days }));
   }

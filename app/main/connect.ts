@@ -8,6 +8,7 @@ import { errorCode } from "./errors.ts";
 import { expandDirectSites } from "./exceptions.ts";
 import { accessRecord, type CachedFeed, isRefusal } from "./key-lifecycle.ts";
 import { expectedLocs, type Location } from "./locations.ts";
+import { asText, isSafeInteger } from "./records.ts";
 import { bootstrapServerHosts, serverIdentity } from "./server-selection.ts";
 import { prepareServerConfig, profileRevision, SERVICE_MESSAGES } from "./service-client.ts";
 import { freshSwitchFeed } from "./switch-policy.ts";
@@ -199,7 +200,7 @@ export function connectCommand(
   const kill = ctl.killOptions();
   return {
     config,
-    profile: typeof remarks === "string" ? remarks : "",
+    profile: asText(remarks),
     expect: expectedLocs(feed.configs, loc.index),
     options: {
       kill: kill.kill,
@@ -352,8 +353,7 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
     ctl.appliedDirectSites = Object.freeze([...command.sites]);
     ctl.appliedDirectApps = Object.freeze([...command.appIds]);
     const given = (reply?.result as { attempt?: unknown } | undefined)?.attempt;
-    ctl.attempt =
-      typeof given === "number" && Number.isSafeInteger(given) && given > 0 ? given : ctl.attempt + 1;
+    ctl.attempt = isSafeInteger(given) && given > 0 ? given : ctl.attempt + 1;
     const fingerprint: SessionFingerprint = Object.freeze({
       attempt: ctl.attempt,
       profile: command.profile,

@@ -73,6 +73,7 @@ import {
   purchaseStart,
   verifyPurchase,
 } from "./purchase.ts";
+import { isSafeInteger } from "./records.ts";
 import {
   type ActiveConnection,
   bypassUnavailableMessage,
@@ -291,13 +292,13 @@ export interface ResumeRequest {
 export function hasServiceSession(state: ServiceStateView | null | undefined): boolean {
   if (!state || typeof state.status !== "string" || !SERVICE_SESSION.includes(state.status)) return false;
   const attempt = state.attempt;
-  return typeof attempt === "number" && Number.isSafeInteger(attempt) && attempt >= 1;
+  return isSafeInteger(attempt) && attempt >= 1;
 }
 
 /** The attempt number of a state, 0 when it carries none. */
 export function stateAttempt(state: ServiceStateView | null | undefined): number {
   const attempt = state?.attempt;
-  return typeof attempt === "number" && Number.isSafeInteger(attempt) && attempt >= 0 ? attempt : 0;
+  return isSafeInteger(attempt) && attempt >= 0 ? attempt : 0;
 }
 
 /** Whether an access class allows connecting. */

@@ -7,6 +7,7 @@
 import type { Controller, ImportState, ServerRefreshView } from "./controller.ts";
 import { keyTag, parseKey } from "./key.ts";
 import { describeLocation, type Location } from "./locations.ts";
+import { asText, isRecord, numberOrNull, textOrNull } from "./records.ts";
 import { profileRevision } from "./service-client.ts";
 import {
   accessFrom,
@@ -169,29 +170,23 @@ export function startPurchaseCheck(ctl: Controller): void {
 
 // ---- wire records ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const finiteOrNull = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
-
 /** The settings value `access` as a typed record; anything unreadable is no record. */
 export function readAccessRecord(value: unknown): AccessRecord | null {
   if (!isRecord(value)) return null;
   const problem = value.feedError;
   return {
     isTrial: value.isTrial === true,
-    trialUntil: finiteOrNull(value.trialUntil),
+    trialUntil: numberOrNull(value.trialUntil),
     status: textOrNull(value.status),
-    expiresAt: finiteOrNull(value.expiresAt),
-    bypassLeft: finiteOrNull(value.bypassLeft),
-    bypassTotal: finiteOrNull(value.bypassTotal),
+    expiresAt: numberOrNull(value.expiresAt),
+    bypassLeft: numberOrNull(value.bypassLeft),
+    bypassTotal: numberOrNull(value.bypassTotal),
     bypassChannel: value.bypassChannel === true,
     feedError:
       isRecord(problem) && typeof problem.code === "string" && typeof problem.message === "string"
         ? { code: problem.code, message: problem.message }
         : null,
-    checkedAt: finiteOrNull(value.checkedAt) ?? 0,
+    checkedAt: numberOrNull(value.checkedAt) ?? 0,
   };
 }
 
@@ -246,7 +241,7 @@ export function feedCache(ctl: Controller): CachedFeed | null {
   if (!Array.isArray(configs) || configs.length === 0 || !configs.every(isRecord)) return null;
   return {
     tag: ctl.keyTagCache,
-    at: finiteOrNull(stored.at) ?? 0,
+    at: numberOrNull(stored.at) ?? 0,
     configs,
     locations: configs.map((config, index) => describeLocation(config.remarks, index)),
   };
@@ -713,5 +708,5 @@ export function copyKey(ctl: Controller): boolean {
 
 export function paste(ctl: Controller): ImportResult {
   const text = ctl.clipboard?.readText();
-  return ctl.import(typeof text === "string" ? text : "");
+  return ctl.import(asText(text));
 }

@@ -3,6 +3,7 @@
  * Russian country and city names, the automatic choice and the reserve-access channels, each with
  * an id that survives the server reordering its list. Pure functions of the names.
  */
+import { asText } from "./records.ts";
 
 export interface Location {
   /** "auto" for the automatic choice, else `key`. */
@@ -185,7 +186,7 @@ function slug(test: string): string {
 
 /** The location of one profile name at `index` in the feed's configuration list. */
 export function describeLocation(remarks: unknown, index: number): Location {
-  const text = typeof remarks === "string" ? remarks : "";
+  const text = asText(remarks);
   const code = flagCode(text);
   const name = text.replace(REGIONAL_RUN, "").trim();
   const test = name.toLowerCase();

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { codedError } from "./errors.ts";
+import { isInteger, isRecord } from "./records.ts";
 
 /** The six terms the service sells, in the order of the plan cards. */
 export const TERMS: readonly number[] = Object.freeze([3, 30, 90, 180, 360, 720]);
@@ -46,9 +47,6 @@ export const ROUTES_UNREADABLE = "Не удалось прочитать мар�
 const CHECKED = new WeakSet<object>();
 
 const routesError = (message: string, cause?: unknown) => codedError("bad_routes", message, cause);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const occurrences = (text: string, part: string): number => text.split(part).length - 1;
 
@@ -187,8 +185,7 @@ export function telegramTerms(routes: PurchaseRoutes): readonly number[] {
 export function purchaseUrl(routes: PurchaseRoutes, channel: unknown, days: unknown): string {
   if (channel !== "website" && channel !== "telegram")
     throw codedError("bad_channel", "Неизвестный способ покупки");
-  if (typeof days !== "number" || !Number.isInteger(days) || !routes.days.includes(days))
-    throw codedError("bad_days", "Неизвестный срок");
+  if (!isInteger(days) || !routes.days.includes(days)) throw codedError("bad_days", "Неизвестный срок");
   if (channel === "telegram" && !telegramTerms(routes).includes(days))
     throw codedError("website_only", "Этот срок оформляется только на сайте");
   const template = channel === "website" ? routes.website : routes.telegram;

@@ -2,6 +2,7 @@ import type { CatalogHost, PlanSlot, SettingsLike } from "./catalog.ts";
 import { selectPlan } from "./catalog.ts";
 import { parseKey } from "./key.ts";
 import { CHANNELS, type PurchaseChannel, purchaseUrl, routesOf, TERMS } from "./purchase-routes.ts";
+import { asText, isInteger, isNumber, isRecord, numberOrNull, textOrNull } from "./records.ts";
 import { accessFrom } from "./subscription.ts";
 
 /** A pending purchase lives this long from its first start. */
@@ -69,7 +70,7 @@ export type Refresh = () => Promise<AccessLike | null | undefined> | AccessLike 
  */
 export function grew(pending: PendingPurchase, access: AccessLike | null | undefined, now: number): boolean {
   const expiresAt = access?.expiresAt;
-  if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt)) return false;
+  if (!isNumber(expiresAt)) return false;
   if (accessFrom(access, now) !== "active") return false;
   const renewal = Number.isFinite(pending.before) && pending.before > pending.startedAt;
   const base = renewal ? pending.before : pending.startedAt;
@@ -77,17 +78,14 @@ export function grew(pending: PendingPurchase, access: AccessLike | null | undef
   return Number.isFinite(base) && expiresAt - base > needDays * DAY_MS;
 }
 
-const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
 function recordFrom(value: unknown): PendingPurchase | null {
-  if (typeof value !== "object" || value === null) return null;
-  const raw = value as Record<string, unknown>;
-  const { days, channel, before, keyTag, startedAt, openedAt, attempts } = raw;
+  if (!isRecord(value)) return null;
+  const { days, channel, before, keyTag, startedAt, openedAt, attempts } = value;
   if (typeof days !== "number" || !TERMS.includes(days)) return null;
   if (channel !== "website" && channel !== "telegram") return null;
   if (!isNumber(before) || typeof keyTag !== "string" || !isNumber(startedAt) || !isNumber(openedAt))
     return null;
-  if (typeof attempts !== "number" || !Number.isInteger(attempts) || attempts < 1) return null;
+  if (!isInteger(attempts) || attempts < 1) return null;
   return Object.freeze({ days, channel, before, keyTag, startedAt, openedAt, attempts });
 }
 
@@ -149,7 +147,7 @@ export class PurchaseFlow {
   /** Records a press of a purchase button; `open` false for a double press within 4 s. */
   begin(request: BeginRequest): { open: boolean; record: PendingPurchase } {
     const now = this.#now();
-    const keyTag = typeof request.keyTag === "string" ? request.keyTag : "";
+    const keyTag = asText(request.keyTag);
     const old = this.pending();
     if (
       old &&
@@ -270,8 +268,8 @@ function accessOf(value: unknown): AccessLike | null {
   if (typeof value !== "object" || value === null) return null;
   const { expiresAt, status } = value as Record<string, unknown>;
   return {
-    expiresAt: isNumber(expiresAt) ? expiresAt : null,
-    status: typeof status === "string" ? status : null,
+    expiresAt: numberOrNull(expiresAt),
+    status: textOrNull(status),
   };
 }
 
@@ -313,9 +311,8 @@ export async function purchaseStart(ctl: PurchaseHost, request: PurchaseRequest)
   if (ctl.closed || ctl.closing) return closed();
   const lifecycle = ctl.lifecycle;
   const { plan, channel } = request;
-  const shownPrice =
-    typeof request.shownPrice === "number" && Number.isFinite(request.shownPrice) ? request.shownPrice : null;
-  const index = typeof plan === "number" && Number.isInteger(plan) ? plan : -1;
+  const shownPrice = numberOrNull(request.shownPrice);
+  const index = isInteger(plan) ? plan : -1;
   const card = ctl.plans()[index];
   if (!card || !CHANNELS.includes(channel as PurchaseChannel)) return Object.freeze({ ok: false });
   const way = channel as PurchaseChannel;

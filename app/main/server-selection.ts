@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import { describeLocation } from "./locations.ts";
+import { asText, isNumber, isRecord } from "./records.ts";
 import { PROXY } from "./subscription.ts";
 
 export { freshDesktopFeed, OFFLINE_FEED_MS, offlineFallbackFeed } from "./desktop-cache.ts";
@@ -114,14 +115,6 @@ export const SELECT_SERVER_LOG = "действие: выбрать сервер"
 /** Window VPN states during which a new choice switches the running session. */
 export const SWITCHING_VPN_STATES: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value !== "") return value;
   return "";
@@ -155,7 +148,7 @@ function sha256(value: string): string {
 export function serverIdentity(config: unknown): string {
   const endpoints = new Set<string>();
   for (const outbound of outboundsOf(config)) {
-    const protocol = text(outbound.protocol).toLowerCase();
+    const protocol = asText(outbound.protocol).toLowerCase();
     if (!PROXY.has(protocol)) continue;
     const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
     const tls = isRecord(stream.tlsSettings) ? stream.tlsSettings : {};
@@ -164,8 +157,8 @@ export function serverIdentity(config: unknown): string {
       const part = stream[name];
       return isRecord(part) ? part.path : undefined;
     };
-    const network = text(stream.network);
-    const security = text(stream.security);
+    const network = asText(stream.network);
+    const security = asText(stream.security);
     const serverName = firstText(tls.serverName, reality.serverName);
     const path = firstText(
       pathOf("wsSettings"),
@@ -208,11 +201,11 @@ export function savedServer(feed: FeedLike, location: LocationLike): SavedServer
   return {
     id: location.id,
     identity: serverIdentity(configOf(feed, location)),
-    title: text(location.title),
-    subtitle: text(location.subtitle),
-    displayName: text(location.displayName),
-    code: text(location.code),
-    cls: text(location.cls) || "other",
+    title: asText(location.title),
+    subtitle: asText(location.subtitle),
+    displayName: asText(location.displayName),
+    code: asText(location.code),
+    cls: asText(location.cls) || "other",
     bypass: location.bypass === true,
   };
 }
@@ -222,12 +215,12 @@ export function readSavedServer(value: unknown): SavedServer | null {
   if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;
   return {
     id: value.id,
-    identity: text(value.identity),
-    title: text(value.title),
-    subtitle: text(value.subtitle),
-    displayName: text(value.displayName),
-    code: text(value.code),
-    cls: text(value.cls) || "other",
+    identity: asText(value.identity),
+    title: asText(value.title),
+    subtitle: asText(value.subtitle),
+    displayName: asText(value.displayName),
+    code: asText(value.code),
+    cls: asText(value.cls) || "other",
     bypass: value.bypass === true,
   };
 }
@@ -235,7 +228,7 @@ export function readSavedServer(value: unknown): SavedServer | null {
 /** The server choice as stored; damaged values read as no choice. */
 export function readServerChoice(settings: { get(key: string): unknown }): ServerChoice {
   return {
-    country: text(settings.get("country")),
+    country: asText(settings.get("country")),
     serverSelection: readSavedServer(settings.get("serverSelection")),
     ordinaryServer: readSavedServer(settings.get("ordinaryServer")),
     bypassServer: readSavedServer(settings.get("bypassServer")),
@@ -250,14 +243,14 @@ function flagFor(code: string, flags: ReadonlySet<string> | undefined): string {
 }
 
 export function locationView(location: LocationLike, flags?: ReadonlySet<string>): LocationView {
-  const code = text(location.code);
+  const code = asText(location.code);
   return {
     id: location.id,
-    title: text(location.title),
-    subtitle: text(location.subtitle),
-    displayName: text(location.displayName),
+    title: asText(location.title),
+    subtitle: asText(location.subtitle),
+    displayName: asText(location.displayName),
     code,
-    cls: text(location.cls) || "other",
+    cls: asText(location.cls) || "other",
     bypass: location.bypass === true,
     flag: flagFor(code, flags),
   };
@@ -281,11 +274,11 @@ export function serverView(saved: SavedServer | null | undefined, id: string): L
   }
   return {
     id,
-    title: cut(text(saved.title) || PLACEHOLDER_TITLE),
-    subtitle: cut(text(saved.subtitle)),
-    displayName: cut(text(saved.displayName)),
+    title: cut(asText(saved.title) || PLACEHOLDER_TITLE),
+    subtitle: cut(asText(saved.subtitle)),
+    displayName: cut(asText(saved.displayName)),
     code: TWO_CAPITALS.test(saved.code) ? saved.code : "",
-    cls: cut(text(saved.cls) || "other"),
+    cls: cut(asText(saved.cls) || "other"),
     bypass: saved.bypass === true,
     flag: "",
     unavailable: true,
@@ -416,7 +409,7 @@ export function bypassUnavailableMessage(
 ): string {
   if (access !== "active") return BYPASS_MESSAGES.notPaid;
   const left = record?.bypassLeft;
-  if (typeof left !== "number" || !Number.isFinite(left)) return BYPASS_MESSAGES.unknownLeft;
+  if (!isNumber(left)) return BYPASS_MESSAGES.unknownLeft;
   if (left <= 0) return BYPASS_MESSAGES.spent;
   if (record?.bypassChannel !== true) return BYPASS_MESSAGES.noChannel;
   return "";
@@ -596,7 +589,7 @@ function buildFingerprint<L extends LocationLike>(
 export function startupProfiles(feed: FeedLike | null | undefined): SessionFingerprint[] {
   if (!feed) return [];
   return feed.locations.map((location) => ({
-    profile: text(remarksOf(feed, location)),
+    profile: asText(remarksOf(feed, location)),
     identity: serverIdentity(configOf(feed, location)),
     bypass: location.bypass,
     auto: location.auto,

@@ -10,6 +10,7 @@ import { lstatSync } from "node:fs";
 import { connect as netConnect, type Socket } from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { type CodedError, codedError, errorCode } from "./errors.ts";
+import { asText, isRecord, isSafeInteger } from "./records.ts";
 
 /** Where the service listens when the shell names no endpoint. */
 export const PIPE = Object.freeze({
@@ -177,16 +178,8 @@ function fileOwner(path: string): number | null {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isWhole(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= MAX_REVISION;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
+  return isSafeInteger(value) && value >= 0 && value <= MAX_REVISION;
 }
 
 /** A code fit for a log line: outside text never carries a line break or a payload into the log. */
@@ -201,17 +194,17 @@ function logCode(value: string): string {
 export function parseServiceState(value: unknown): ServiceState | null {
   if (!isRecord(value)) return null;
   const state: { -readonly [K in keyof ServiceState]: ServiceState[K] } = {
-    status: text(value.status),
+    status: asText(value.status),
     attempt: isWhole(value.attempt) ? value.attempt : 0,
   };
   if (typeof value.stage === "string") state.stage = value.stage;
   if (isRecord(value.error))
-    state.error = Object.freeze({ code: text(value.error.code), message: text(value.error.message) });
+    state.error = Object.freeze({ code: asText(value.error.code), message: asText(value.error.message) });
   if (typeof value.blocked === "boolean") state.blocked = value.blocked;
   if (typeof value.profile === "string") state.profile = value.profile;
   if (isWhole(value.revision)) state.revision = value.revision;
   if (isRecord(value.switchError))
-    state.switchError = Object.freeze({ message: text(value.switchError.message) });
+    state.switchError = Object.freeze({ message: asText(value.switchError.message) });
   return Object.freeze(state);
 }
 

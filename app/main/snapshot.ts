@@ -12,6 +12,7 @@ import { type AppView, appViews } from "./exceptions.ts";
 import { keyPreview } from "./key.ts";
 import { accessRecord } from "./key-lifecycle.ts";
 import { LEGAL_DOCUMENTS } from "./legal.ts";
+import { isNumber } from "./records.ts";
 import type { ActiveConnection, LocationView } from "./server-selection.ts";
 import { daysLeft } from "./subscription.ts";
 
@@ -124,8 +125,7 @@ function minPrice(plans: readonly PlanSlot[]): number | null {
   let lowest: number | null = null;
   for (const plan of plans) {
     const price: unknown = plan.price;
-    if (typeof price === "number" && Number.isFinite(price) && (lowest === null || price < lowest))
-      lowest = price;
+    if (isNumber(price) && (lowest === null || price < lowest)) lowest = price;
   }
   return lowest;
 }
@@ -170,7 +170,7 @@ export function snapshot(ctl: Controller): Snapshot {
     country: ctl.selectedCountry(),
     selectedServer: ctl.selectedServer(),
     connection: ctl.connection(),
-    traffic: typeof left === "number" && Number.isFinite(left) ? Math.max(0, left) : null,
+    traffic: isNumber(left) ? Math.max(0, left) : null,
     bypassChannel: record?.bypassChannel === true,
     bypass: ctl.settings.get("bypass") === true && ctl.access() === "active",
     plans,

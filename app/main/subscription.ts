@@ -7,6 +7,7 @@
 import { CodedError } from "./errors.ts";
 import { mirrors, parseKey } from "./key.ts";
 import { describeLocation, type Location } from "./locations.ts";
+import { isNumber, isRecord } from "./records.ts";
 
 export type { Location } from "./locations.ts";
 
@@ -121,10 +122,6 @@ export const PROXY: ReadonlySet<string> = Object.freeze(
 const DAY_MS = 86_400_000;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const USERINFO_KEYS = new Set(["upload", "download", "total", "expire"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function usableAddress(value: unknown): boolean {
   return (
@@ -311,13 +308,13 @@ export function accessFrom(
   const status = typeof record?.status === "string" ? record.status.trim().toUpperCase() : "";
   if (ENDED_STATUSES.has(status)) return "expired";
   const expiresAt = record?.expiresAt;
-  if (typeof expiresAt === "number" && Number.isFinite(expiresAt) && expiresAt <= now) return "expired";
+  if (isNumber(expiresAt) && expiresAt <= now) return "expired";
   return "active";
 }
 
 /** Whole days left, rounded up; 0 at or after the end; null without an end date. */
 export function daysLeft(expiresAt: number | null | undefined, now: number): number | null {
-  if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt)) return null;
+  if (!isNumber(expiresAt)) return null;
   if (expiresAt <= now) return 0;
   return Math.ceil((expiresAt - now) / DAY_MS);
 }

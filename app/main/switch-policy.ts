@@ -1,4 +1,5 @@
 // When a connect may skip the subscription check and use the cached feed.
+import { isNumber } from "./records.ts";
 
 /** How long a cached feed and its access record count as fresh. */
 export const SWITCH_CACHE_MS = 300_000;
@@ -18,7 +19,7 @@ export interface FreshAccessLike {
 
 /** True when `time` lies in [now - limit, now]; a time in the future (clock moved back) is never fresh. */
 export function withinAge(time: unknown, now: number, limit: number): boolean {
-  if (typeof time !== "number" || !Number.isFinite(time) || !Number.isFinite(now)) return false;
+  if (!isNumber(time) || !Number.isFinite(now)) return false;
   const age = now - time;
   return age >= 0 && age < limit;
 }
