@@ -1,0 +1,23 @@
+/** The Russian texts of the account API client, shown to the person as they stand. */
+export const ACCOUNT_TEXTS = Object.freeze({
+  unknownBase: "Неизвестный сервер входа",
+  providersUnreachable: "Не удалось связаться с сервером входа ORVA",
+  defaultName: "Аккаунт ORVA",
+  emailRegistration: "Для новой почты сначала завершите регистрацию в кабинете ORVA",
+  emailNetwork: "Нет связи с сервером ORVA. Проверьте интернет",
+  emailServer: "Почтовый вход временно недоступен. Попробуйте позже",
+  emailTelegramOnly: "Для этого аккаунта используйте вход через Telegram",
+  tooManyAttempts: "Слишком много попыток. Подождите минуту",
+  emailFailed: "Не удалось войти по почте. Проверьте адрес и код",
+  passwordWrong: "Неверная почта или пароль. Можно войти по коду из письма",
+  passwordUnconfirmed: "Подтвердите почту по письму после регистрации",
+  passwordFailed: "Не удалось войти. Попробуйте позже",
+  telegramNetwork: "Сервер входа ORVA не отвечает. Повторите попытку или смените сервер VPN",
+  telegramNoCode: "Сервер не выдал код входа. Попробуйте ещё раз",
+  profileUnavailable: "Профиль временно недоступен",
+  authExpired: "Войдите в аккаунт снова",
+  subscriptionFailed: "Не удалось получить подписку из аккаунта. Попробуйте ещё раз",
+  subscriptionUnconfirmed: "Сервер пока не подтвердил данные подписки. Повторите загрузку",
+  prepareFailed: "Не удалось подготовить вход",
+  codeAlreadySent: "Код уже отправлен",
+});
