@@ -128,3 +128,113 @@ export function homeStates(platform: "darwin" | "win32" = "win32"): Record<strin
     expired: { ...base, access: "expired" },
   };
 }
+
+/**
+ * The settings and traffic-rule screens' record: macOS preferences with an unchosen menu-bar
+ * colour, two applications on each list, the marketplace site plus one of the person's own, and
+ * two connection profiles, one of them unavailable.
+ */
+export function settingsSnapshot(platform: "darwin" | "win32" = "win32"): SnapshotFixture {
+  const base = baseSnapshot(platform);
+  const prefs: SnapshotFixture = {
+    theme: "dark",
+    startup: false,
+    autoconnect: true,
+    kill: true,
+    killScope: "apps",
+  };
+  if (platform === "darwin") {
+    Object.assign(prefs, {
+      dockIcon: "night",
+      menuBarGreen: true,
+      menuBarColor: "green",
+      menuBarIcon: "o",
+      menuBarGreenChosen: false,
+    });
+  }
+  return {
+    ...base,
+    legalDocuments: {
+      terms: "https://docs.orvavpn.com/legal/offer",
+      privacy: "https://orvavpn.com/legal/privacy/",
+    },
+    version: "1.4.2",
+    prefs,
+    killApps: {
+      apps: [
+        { id: "k1", name: "Telegram" },
+        { id: "k2", name: "Торрент <клиент>" },
+      ],
+    },
+    directApps: {
+      apps: [
+        { id: "d1", name: "Банк-Клиент" },
+        { id: "d2", name: "Steam" },
+      ],
+      pending: false,
+    },
+    directSites: { sites: ["wildberries.ru", "gosuslugi.ru"], pending: false },
+    desktop: {
+      pauseUntil: null,
+      pauseBusy: false,
+      recentEvents: [],
+      profiles: [
+        { id: "p1", name: "Работа", server: "Германия, Франкфурт", bypass: false, available: true },
+        { id: "p2", name: "Дача <LTE>", server: "Нидерланды", bypass: true, available: false },
+      ],
+    },
+    updates: {
+      status: "idle",
+      automatic: true,
+      automaticSupported: true,
+      available: false,
+      loading: false,
+      message: "",
+    },
+    diagnostics: { loading: false, report: "", payload: null, sending: false, sent: false, message: "" },
+  };
+}
+
+/** Five locations of the countries sheet, two of them favourites (feed order kept within each group). */
+export const FAVOURITE_LOCATIONS = Object.freeze([
+  { ...LOCATIONS[0], favorite: false },
+  { ...LOCATIONS[1], favorite: false },
+  { ...LOCATIONS[2], favorite: true, description: "Для стриминга" },
+  {
+    id: "loc:gb-london",
+    title: "Великобритания",
+    subtitle: "Лондон",
+    displayName: "",
+    code: "UK",
+    cls: "gb",
+    bypass: false,
+    flag: "",
+    favorite: false,
+  },
+  {
+    id: "loc:fi",
+    title: "Финляндия",
+    subtitle: "Хельсинки",
+    displayName: "Finland, Helsinki",
+    code: "FI",
+    cls: "fi",
+    bypass: false,
+    flag: "fi",
+    favorite: true,
+  },
+]);
+
+/** A signed-in account as the account layer will report it. */
+export function signedInAccount(extra: SnapshotFixture = {}): SnapshotFixture {
+  return {
+    signedIn: true,
+    legacy: false,
+    name: "Анна",
+    avatar: "",
+    method: "telegram",
+    trialActivation: "idle",
+    trialStatus: null,
+    sync: { loading: false },
+    ...extra,
+  };
+}
