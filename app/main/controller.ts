@@ -95,12 +95,11 @@ import type { ConnectOptions as ServiceConnectOptions } from "./service-client.t
 import { type Snapshot, snapshot } from "./snapshot.ts";
 import { boot, init, setPref } from "./startup.ts";
 
+export { FEED_CACHE_MS } from "./desktop-cache.ts";
 export { plural, untilDate } from "./russian.ts";
 
-/** The subscription refresh interval. */
+/** How often a stored key is re-checked in the background. */
 export const REFRESH_EVERY = 1_800_000;
-/** The oldest cached feed a connect may use when the subscription server cannot be reached. */
-export const FEED_CACHE_MS = 86_400_000;
 
 /** Service states of a session that is coming up or running. */
 export const ACTIVE: readonly string[] = Object.freeze(["connecting", "connected", "reconnecting"]);

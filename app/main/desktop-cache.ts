@@ -2,7 +2,7 @@
 import { type FreshAccessLike, type FreshFeedLike, freshCommit, withinAge } from "./switch-policy.ts";
 
 /** The oldest cached feed a connect may fall back to when the subscription server cannot be reached. */
-export const OFFLINE_FEED_MS = 86_400_000;
+export const FEED_CACHE_MS = 86_400_000;
 
 export interface FreshDesktopInput {
   readonly feed: FreshFeedLike | null | undefined;
@@ -26,5 +26,5 @@ export function offlineFallbackFeed<F extends FreshFeedLike>(
   now: number,
 ): F | null {
   if (!feed) return null;
-  return withinAge(feed.at, now, OFFLINE_FEED_MS) ? feed : null;
+  return withinAge(feed.at, now, FEED_CACHE_MS) ? feed : null;
 }

@@ -6,7 +6,7 @@ import { describeLocation } from "./locations.ts";
 import { asText, isNumber, isRecord } from "./records.ts";
 import { PROXY } from "./subscription.ts";
 
-export { freshDesktopFeed, OFFLINE_FEED_MS, offlineFallbackFeed } from "./desktop-cache.ts";
+export { FEED_CACHE_MS, freshDesktopFeed, offlineFallbackFeed } from "./desktop-cache.ts";
 export { freshSwitchFeed, SWITCH_CACHE_MS } from "./switch-policy.ts";
 
 /** The fields of a feed location this module reads. */

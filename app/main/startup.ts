@@ -6,14 +6,12 @@
 
 import { isDockIcon } from "../ui/dock-icons.ts";
 import { isMenuBarColor } from "../ui/menu-bar-colors.ts";
-import type { Controller } from "./controller.ts";
+import { type Controller, REFRESH_EVERY } from "./controller.ts";
 import { keyTag } from "./key.ts";
 import { canConnectWith, startPurchaseCheck } from "./key-lifecycle.ts";
 import { startupProfiles } from "./server-selection.ts";
 import { THEMES } from "./snapshot.ts";
 
-/** How often a stored key is re-checked in the background. */
-export const REFRESH_EVERY = 1_800_000;
 /** How long the automatic connect at start-up waits for the service link. */
 export const AUTO_CONNECT_WAIT_MS = 15_000;
 

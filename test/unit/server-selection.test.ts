@@ -8,10 +8,10 @@ import {
   type ChoiceResult,
   connection,
   countries,
+  FEED_CACHE_MS,
   type FeedLike,
   freshDesktopFeed,
   freshSwitchFeed,
-  OFFLINE_FEED_MS,
   offlineFallbackFeed,
   pickLocation,
   RESERVE_SERVER_REFUSED,
@@ -625,8 +625,8 @@ describe("cached feed freshness", () => {
 
   test("the offline fallback takes a feed under 24 h old and never one from the future", () => {
     const feed = (at: number) => ({ at, configs: [] });
-    assert.notEqual(offlineFallbackFeed(feed(now - OFFLINE_FEED_MS + 1), now), null);
-    assert.equal(offlineFallbackFeed(feed(now - OFFLINE_FEED_MS), now), null);
+    assert.notEqual(offlineFallbackFeed(feed(now - FEED_CACHE_MS + 1), now), null);
+    assert.equal(offlineFallbackFeed(feed(now - FEED_CACHE_MS), now), null);
     assert.equal(offlineFallbackFeed(feed(now + 60_000), now), null);
     assert.equal(offlineFallbackFeed(null, now), null);
   });

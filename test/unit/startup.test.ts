@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it, mock } from "node:test";
-import type { Controller, ServiceLink } from "../../app/main/controller.ts";
-import { REFRESH_EVERY } from "../../app/main/startup.ts";
+import { type Controller, REFRESH_EVERY, type ServiceLink } from "../../app/main/controller.ts";
 import { harnessPerTest, keyUrl, settle } from "../support/controller-fixtures-b.ts";
 
 const TOKEN = "startupToken_001";
