@@ -42,6 +42,7 @@ import {
   type CachedFeed,
   type CheckResult,
   type CheckSuccess,
+  canConnectWith,
   cancelImport,
   check,
   checkExpiry,
@@ -123,8 +124,6 @@ export const VPN_STATES = Object.freeze([
 ] as const);
 export type VpnState = (typeof VPN_STATES)[number];
 
-/** Access classes that allow a connect. */
-const CONNECTABLE: ReadonlySet<string> = new Set(["active", "trial"]);
 const FAILED_VIEW: ReadonlySet<string> = new Set(["error", "offline", "service-error"]);
 const SETTLED: ReadonlySet<string> = new Set(["connected", "error", "offline", "idle"]);
 const SERVICE_WAIT_STEP_MS = 250;
@@ -298,11 +297,6 @@ export function hasServiceSession(state: ServiceStateView | null | undefined): b
 export function stateAttempt(state: ServiceStateView | null | undefined): number {
   const attempt = state?.attempt;
   return isSafeInteger(attempt) && attempt >= 0 ? attempt : 0;
-}
-
-/** Whether an access class allows connecting. */
-export function allowsConnect(access: string): boolean {
-  return CONNECTABLE.has(access);
 }
 
 const IDLE_STATE: ServiceStateView = Object.freeze({ status: "idle", attempt: 0 });
@@ -703,7 +697,7 @@ export class Controller extends EventEmitter {
 
   /** Whether the access class allows a connect now. */
   canConnect(): boolean {
-    return allowsConnect(this.access());
+    return canConnectWith(this.access());
   }
 
   /** The window's VPN state, from the own stage and the service's last state. */

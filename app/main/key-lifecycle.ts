@@ -194,6 +194,7 @@ export function accessRecord(ctl: Controller): AccessRecord | null {
   return readAccessRecord(ctl.settings.get("access"));
 }
 
+/** Whether an access class allows a connect: a running paid term or trial. */
 export function canConnectWith(access: string): boolean {
   return access === "active" || access === "trial";
 }
