@@ -102,8 +102,16 @@ const SCOPES = Object.freeze([
   ["apps", "Только выбранные программы", "Остальные работают без VPN"],
 ] as const);
 
+/** The focused scope choice, so that a keyboard walk through the group goes on after the redraw. */
+function focusedScope(ctx: PageCtx): string | null {
+  const active = ctx.doc.activeElement;
+  if (ctx.rec.sheetType !== "kill-switch" || !active || !ctx.el.sheetContent.contains(active)) return null;
+  return active.getAttribute("data-kill-scope");
+}
+
 export function killSwitchSheet(ctx: PageCtx, message = ""): void {
   const snap = ctx.rec.snap;
+  const focus = focusedScope(ctx);
   const scope = killScope(snap);
   const choices = SCOPES.map(([id, title, line]) => {
     const chosen = id === scope;
@@ -152,6 +160,8 @@ export function killSwitchSheet(ctx: PageCtx, message = ""): void {
     "Что делать, пока ORVA восстанавливает соединение",
     parts.join(""),
   );
+  if (focus !== null)
+    ctx.el.sheetContent.querySelector<HTMLElement>(`[data-kill-scope="${CSS.escape(focus)}"]`)?.focus();
 }
 
 export function directAppsSheet(ctx: PageCtx, message = ""): void {
