@@ -5,7 +5,7 @@
  * block at the end starts the real Linux shell when this file is the program.
  *
  * Pieces of later subsystems join here where their modules exist; until then the seams are marked
- * "seam:" and nothing pretends to be them (the tray, the updaters, the widget publisher, the macOS
+ * "seam:" and nothing pretends to be them (the updaters, the widget publisher, the macOS
  * helper monitor, keychain policy and application menu, the hand-off from another VPN app, the
  * account layer's QR sign-in API). Every quit goes through the confirmed exit (`createQuitApp`).
  */
@@ -13,9 +13,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
+import type { Layer, Shell, ShellWindow, TrayOptions } from "../platform/shell.ts";
 import type { BridgeController } from "./actions.ts";
-import { createBridge, createWindowDrag } from "./bridge.ts";
+import { createBridge, createWindowDrag, type TraySink } from "./bridge.ts";
 import { CatalogApi } from "./catalog.ts";
 import { createQuitApp } from "./confirmed-exit.ts";
 import {
@@ -28,6 +28,7 @@ import { DesktopController } from "./desktop-controller.ts";
 import { devFetch } from "./dev-fetch.ts";
 import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
+import { createDockIcon } from "./dock-icon.ts";
 import { createHelperRemoval } from "./helper-removal.ts";
 import { loadConfig, makeOpenExternal } from "./links.ts";
 import { createLog } from "./log.ts";
@@ -50,6 +51,7 @@ import {
   userDataFolder,
 } from "./startup-paths.ts";
 import { SubscriptionApi } from "./subscription.ts";
+import { createTrayIcon, type TrayHandle, type TrayIcon, type TraySnapshot } from "./tray.ts";
 import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
 import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
 
@@ -218,6 +220,8 @@ export function startMain(options: MainOptions): MainApp {
   let pageLayer: Layer | null = null;
   const shellLayers: Layer[] = [];
   let bridge: ReturnType<typeof createBridge> | null = null;
+  let trayIcon: TrayIcon | null = null;
+  let trayHandle: TrayHandle | null = null;
 
   // Load step 2: a widget link on the command line marks a widget start (macOS).
   if (mac && hasWidgetLink(argv)) state.widgetOpenLaunch = true;
@@ -262,8 +266,7 @@ export function startMain(options: MainOptions): MainApp {
     // seam: the widget publisher closes and invalidates the widget here once it exists.
     widget: () => null,
     service: () => state.serviceForExit,
-    // seam: the tray icon is removed here once the tray exists.
-    tray: () => null,
+    tray: () => trayIcon,
     page: () => pageLayer,
     app: shell,
     macHelper: () => macHelper,
@@ -357,7 +360,20 @@ export function startMain(options: MainOptions): MainApp {
     // Ready steps 6 and 7.
     const store = new SecureStore({ provider, dir: join(userData, "secure") });
     const settings = new Settings({ file: join(userData, "settings.json"), defaults: SETTINGS_DEFAULTS });
-    // Ready step 8 (dock icon): seam: the dock-icon applier does not exist yet.
+    // Ready step 8: the person's Dock icon (macOS); one that does not load is only logged.
+    const applyDockIcon = createDockIcon({
+      dock: mac ? shell.dock : null,
+      images: shell.images,
+      uiRoot: join(root, "app", "ui"),
+    });
+    const dockIconNow = (force: boolean) => {
+      try {
+        applyDockIcon(settings.get("dockIcon"), { force });
+      } catch (error) {
+        log(messageOf(error));
+      }
+    };
+    dockIconNow(false);
     // Ready step 9 happens in createMainWindow, which reads `uiScale`.
     // Ready step 10.
     const hwid = await resolveHwid(settings, { platform });
@@ -404,6 +420,7 @@ export function startMain(options: MainOptions): MainApp {
       version,
       // seam: prepareConnection (the hand-off from another VPN app, macOS) is not built yet.
       canAutoConnect: () => !mac || !state.widgetOpenLaunch,
+      applyDockIcon,
       applyStartup: async (on) => {
         if (shell.packaged) await shell.setLoginItem({ openAtLogin: on, args: ["--hidden"] });
       },
@@ -428,7 +445,12 @@ export function startMain(options: MainOptions): MainApp {
     log(startLine(version, platform, shell.osVersion()));
     // Ready step 22.
     followServiceLog(service, log);
-    // Ready step 23: the bridge.
+    // Ready step 23: the bridge. Its fan-out gives every snapshot to the tray through this sink.
+    const traySink: TraySink = {
+      updateImage: (next) => trayIcon?.updateTrayImage(next as TraySnapshot),
+      rebuildMenu: (next) => trayHandle?.setContextMenu(trayIcon?.trayMenu(next as TraySnapshot) ?? []),
+      setToolTip: (text) => trayHandle?.setToolTip(text),
+    };
     bridge = createBridge<Layer>({
       transport: shell.bridge,
       state: {
@@ -489,13 +511,36 @@ export function startMain(options: MainOptions): MainApp {
       hidden: hiddenFlag,
       presence,
       hideSplash: () => mainWindow?.hideSplash(),
-      // seam: the widget publisher and the tray receive every snapshot once they exist.
+      // seam: the widget publisher receives every snapshot once it exists.
       widget: () => null,
-      tray: () => null,
+      tray: () => (trayIcon?.exists ? traySink : null),
       log,
     });
     bridge.install(controller);
-    // Ready steps 24 (macOS application menu) and 25 (tray): seam.
+    // Ready step 24 (macOS application menu): seam.
+    // Ready step 25: the tray. seam: on macOS the helper monitor's connect gate goes in front of
+    // `toggle` once it exists.
+    const toggleVpn = () => state.controller?.toggle();
+    trayIcon = createTrayIcon({
+      platform,
+      packaged: shell.packaged,
+      appRoot: root,
+      resources: shell.paths.resources,
+      shell: {
+        createTray(trayOptions: TrayOptions) {
+          const handle = shell.createTray(trayOptions);
+          trayHandle = handle;
+          return handle;
+        },
+      },
+      images: shell.images,
+      controller: () => state.controller,
+      toggleVpn,
+      showWindow,
+      quitApp,
+      log,
+    });
+    trayIcon.createTray();
     // Ready step 26: the window, always created invisible; a hidden start gets no splash.
     const hidden = hiddenFlag || (mac && shell.openedAtLogin());
     mainWindow = await createMainWindow({
@@ -510,6 +555,11 @@ export function startMain(options: MainOptions): MainApp {
       title: APP_NAME,
       controller: () => null,
       onShow: () => {
+        if (mac) {
+          // A show brings the Dock icon back, and the menu-bar image is drawn afresh.
+          dockIconNow(true);
+          trayIcon?.updateTrayImage(undefined, true);
+        }
         void controller.verifyPurchase(false, "").catch(() => {});
       },
       log,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
 import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
+import { clickMenuItem } from "../../app/platform/models.ts";
 import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
 import { type FakeLayer, type FakeShell, type FakeShellOptions, fakeShell } from "../support/fake-shell.ts";
 
@@ -205,6 +206,77 @@ describe("start-up over the shell", () => {
     assert.equal(r.shell.exitCode, null);
     ctl.quit = quitCtl;
     await quit(r);
+  });
+
+  it("the tray follows every snapshot, its icon shows the window, and its quit ends the program and removes it", async () => {
+    const r = await run({ argv: ["--hidden"] });
+    await r.app.started;
+    const tray = r.shell.trays[0];
+    assert.ok(tray, "the tray exists after start-up");
+    assert.equal(r.shell.trays.length, 1);
+    assert.ok(r.lines.includes("иконка O в строке меню создана"));
+    assert.equal(tray.image.getSize().width, 32);
+    const ctl = r.app.state.controller;
+    assert.ok(ctl);
+    ctl.push();
+    assert.equal(tray.tooltip, "ORVA VPN — VPN не подключён");
+    assert.equal(tray.menu[0]?.label, "ORVA VPN — VPN пока не подключён");
+    assert.equal(
+      tray.menu.find((item) => item.label === "Подключиться")?.enabled,
+      false,
+      "no key, no connect",
+    );
+
+    assert.equal(r.shell.window?.visible, false);
+    tray.click();
+    assert.equal(r.shell.window?.visible, true, "a click on the icon shows the window");
+
+    assert.ok(clickMenuItem(tray.menu, ["Отключить и закрыть"]));
+    assert.equal(await r.exited, 0);
+    assert.equal(tray.isDestroyed(), true, "the confirmed exit removes the icon");
+  });
+
+  it("on macOS the stored Dock icon and the menu-bar image are applied at start and again on every window show", async () => {
+    const bare = tempDir("orva-root-");
+    for (const part of [
+      join("app", "ui", "quick-links.json"),
+      join("config", "purchase-routes.json"),
+      "assets",
+    ])
+      cpSync(join(ROOT, part), join(bare, part), { recursive: true });
+    const cases: [string, string, number][] = [
+      ["the shipped pictures", ROOT, 1],
+      ["a package without the Dock pictures", bare, 0],
+    ];
+    for (const [name, root, docked] of cases) {
+      const dockIcons: unknown[] = [];
+      const trayImages: unknown[] = [];
+      const r = await run({ platform: "darwin", argv: ["--hidden"] }, { root }, (shell) => {
+        const setIcon = shell.dock.setIcon.bind(shell.dock);
+        shell.dock.setIcon = (image) => {
+          dockIcons.push(image);
+          setIcon(image);
+        };
+      });
+      for (let i = 0; i < 400 && !(r.shell.window && r.shell.trays[0]); i++)
+        await new Promise((done) => setTimeout(done, 5));
+      const tray = r.shell.trays[0];
+      assert.ok(tray && r.shell.window, `${name}: the tray and the window exist`);
+      assert.equal(r.shell.activationPolicy, "accessory", name);
+      assert.equal(dockIcons.length, docked, `${name}: the stored icon at start`);
+      if (!docked) assert.ok(r.lines.includes("Не удалось загрузить значок приложения"), name);
+      assert.equal(tray.image.isTemplate, true, `${name}: idle, the letter is a template image`);
+      assert.equal(tray.image.getSize().width, 18, name);
+      const setImage = tray.setImage.bind(tray);
+      tray.setImage = (image) => {
+        trayImages.push(image);
+        setImage(image);
+      };
+      r.shell.window.show();
+      assert.equal(dockIcons.length, docked * 2, `${name}: a show applies the icon again, forced`);
+      assert.equal(trayImages.length, 1, `${name}: a show redraws the menu-bar image`);
+      await quit(r);
+    }
   });
 
   it("plain-text storage is asked for only by an unpackaged Linux build with the variable set", async () => {
