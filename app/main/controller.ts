@@ -50,6 +50,8 @@ import {
   copyKey,
   exportQr,
   feedCache,
+  IDLE_IMPORT,
+  IDLE_SERVER_REFRESH,
   type ImportOptions,
   type ImportOutcome,
   type ImportResult,
@@ -342,7 +344,7 @@ export class Controller extends EventEmitter {
   appliedDirectApps: readonly string[] | null = null;
   key: string | null;
   keyTagCache = "";
-  imp: ImportState = Object.freeze({ status: "idle", id: 0, candidate: "", error: "" });
+  imp: ImportState = IDLE_IMPORT;
   local: LocalStage | null = null;
   epoch = 0;
   lifecycle = 0;
@@ -358,7 +360,7 @@ export class Controller extends EventEmitter {
   stopPending: Promise<boolean> | null = null;
   catalog: unknown;
   pricingFromCache: boolean;
-  serverRefresh: ServerRefreshView = Object.freeze({ loading: false, message: "", error: false });
+  serverRefresh: ServerRefreshView = IDLE_SERVER_REFRESH;
   serverRefreshPending: Promise<boolean> | null = null;
   toastSeq = 0;
   toast: Toast | null = null;
@@ -856,7 +858,7 @@ export class Controller extends EventEmitter {
     this.lifecycle += 1;
     this.epoch += 1;
     this.refreshEpoch += 1;
-    this.imp = Object.freeze({ status: "idle", id: this.imp.id + 1, candidate: "", error: "" });
+    this.imp = Object.freeze({ ...IDLE_IMPORT, id: this.imp.id + 1 });
     this.qrCancel();
     this.purchase?.cancelVerification();
   }

@@ -496,7 +496,7 @@ async function runImport(
 }
 
 export function cancelImport(ctl: Controller): true {
-  ctl.imp = { status: "idle", id: ctl.imp.id + 1, candidate: "", error: "" };
+  ctl.imp = { ...IDLE_IMPORT, id: ctl.imp.id + 1 };
   ctl.push();
   return true;
 }
