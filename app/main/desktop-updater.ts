@@ -9,8 +9,8 @@
  *     service,
  *     settings,
  *     version,
- *     packaged: shell.packaged && !preview,
- *     blocked: () => controller.loginInProgress?.() === true,
+ *     packaged: shell.packaged,                  // and not a preview build, once builds have one
+ *     blocked: () => false,                      // the product layer's loginInProgress once it exists
  *     prepare: () => controller.stopConnection("установка обновления"),
  *     install: createServiceInstall({ platform, quit: () => quitApp() }),
  *     onChange: () => controller.push(),
