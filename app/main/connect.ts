@@ -437,7 +437,7 @@ export async function stopConnection(ctl: Controller, reason: string): Promise<b
     ctl.stopPending !== null ||
     ctl.lostWhileActive ||
     (typeof status === "string" && SERVICE_SESSION.includes(status)) ||
-    (ACTIVE.includes(vpn) && ctl.service.available);
+    (ACTIVE.has(vpn) && ctl.service.available);
   if (maySession) {
     ctl.log?.(`${LOG.stopping}${reason}`);
     if (!(await requestStop(ctl))) {

@@ -88,7 +88,6 @@ import {
   reconcileServer,
   rememberServer,
   type SessionFingerprint,
-  SWITCHING_VPN_STATES,
   selectCountry,
   selectedCountry,
   selectedServer,
@@ -97,15 +96,15 @@ import {
 import type { ConnectOptions as ServiceConnectOptions } from "./service-client.ts";
 import { type Snapshot, snapshot } from "./snapshot.ts";
 import { boot, init, setPref } from "./startup.ts";
+import { ACTIVE } from "./vpn-states.ts";
 
 export { FEED_CACHE_MS } from "./desktop-cache.ts";
 export { plural, untilDate } from "./russian.ts";
+export { ACTIVE } from "./vpn-states.ts";
 
 /** How often a stored key is re-checked in the background. */
 export const REFRESH_EVERY = 1_800_000;
 
-/** Service states of a session that is coming up or running. */
-export const ACTIVE: readonly string[] = Object.freeze(["connecting", "connected", "reconnecting"]);
 /** Service states in which a session exists (it may still hold the network). */
 export const SERVICE_SESSION: readonly string[] = Object.freeze([
   ...ACTIVE,
@@ -617,7 +616,7 @@ export class Controller extends EventEmitter {
   }
   /** After a new choice: a running or starting session switches to it, else the window just redraws. */
   switchOrPush(): void {
-    if (SWITCHING_VPN_STATES.has(this.vpn())) void this.connect({ switching: true });
+    if (ACTIVE.has(this.vpn())) void this.connect({ switching: true });
     else this.push();
   }
 
@@ -739,7 +738,7 @@ export class Controller extends EventEmitter {
   /** Whether the main button must disconnect. */
   disconnectRequired(): boolean {
     const vpn = this.vpn();
-    if (ACTIVE.includes(vpn)) return true;
+    if (ACTIVE.has(vpn)) return true;
     if (this.stopPending || this.lostWhileActive) return true;
     return (
       FAILED_VIEW.has(vpn) && this.mustStopConnection() && (this.svc.blocked === true || !this.canConnect())

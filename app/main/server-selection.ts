@@ -112,8 +112,8 @@ export const BYPASS_MESSAGES = Object.freeze({
 export const RESERVE_SERVER_REFUSED = "Для этого сервера нужна платная подписка и пакет резервного доступа";
 export const SELECT_SERVER_LOG = "действие: выбрать сервер";
 
-/** Window VPN states during which a new choice switches the running session. */
-export const SWITCHING_VPN_STATES: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
+/** Window VPN states during which a new choice switches the running session (the same set as `ACTIVE`). */
+export { ACTIVE as SWITCHING_VPN_STATES } from "./vpn-states.ts";
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value !== "") return value;
@@ -448,7 +448,7 @@ export interface SelectCountryInput {
 
 /**
  * Choosing a location from the list: the patch to store (choice and mode), or a refusal. The caller logs
- * `log`, stores the patch and then switches a running session (see `SWITCHING_VPN_STATES`) or pushes.
+ * `log`, stores the patch and then switches a running session (see `ACTIVE`) or pushes.
  */
 export function selectCountry(input: SelectCountryInput): ChoiceResult {
   const { feed, id } = input;

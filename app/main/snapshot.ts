@@ -15,6 +15,7 @@ import { LEGAL_DOCUMENTS } from "./legal.ts";
 import { isNumber } from "./records.ts";
 import type { ActiveConnection, LocationView } from "./server-selection.ts";
 import { daysLeft } from "./subscription.ts";
+import { ACTIVE } from "./vpn-states.ts";
 
 export type { Toast };
 
@@ -93,7 +94,6 @@ export interface Snapshot {
 const NO_KEY_PREVIEW = "Подписка не добавлена";
 /** The colour modes the window knows; anything else in the settings file reads as "dark". */
 export const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
-const ACTIVE_VPN: ReadonlySet<string> = new Set(["connecting", "connected", "reconnecting"]);
 
 export function prefsView(ctl: Controller): PrefsView {
   const get = (key: string): unknown => ctl.settings.get(key);
@@ -140,7 +140,7 @@ export function snapshot(ctl: Controller): Snapshot {
   const hasKey = !!ctl.key;
   const record = hasKey ? accessRecord(ctl) : null;
   const vpn = ctl.vpn();
-  const active = ACTIVE_VPN.has(vpn);
+  const active = ACTIVE.has(vpn);
   const countries = ctl.countries();
   const plans = ctl.plans();
   const imp = ctl.imp;

@@ -1,11 +1,9 @@
 // When a connect may skip the subscription check and use the cached feed.
 import { isNumber } from "./records.ts";
+import { ACTIVE } from "./vpn-states.ts";
 
 /** How long a cached feed and its access record count as fresh. */
 export const SWITCH_CACHE_MS = 300_000;
-
-/** The states of a session that a fast switch may replace. */
-const SWITCHABLE_STATUSES: ReadonlySet<string> = new Set(["connected", "connecting", "reconnecting"]);
 
 export interface FreshFeedLike {
   readonly at: unknown;
@@ -52,6 +50,6 @@ export interface FreshSwitchInput {
 export function freshSwitchFeed(input: FreshSwitchInput): boolean {
   if (input.capable !== true || input.switching !== true || input.bypass === true) return false;
   const status = input.service?.status;
-  if (typeof status !== "string" || !SWITCHABLE_STATUSES.has(status)) return false;
+  if (typeof status !== "string" || !ACTIVE.has(status)) return false;
   return freshCommit(input.feed, input.access, input.now);
 }
