@@ -6,14 +6,19 @@
 import type { PageParts } from "./client-ui/context.ts";
 import { startClientUi } from "./client-ui/core.ts";
 import { ROAD_PARTS } from "./client-ui/road-parts.ts";
+import { createSettingsParts } from "./client-ui/settings-parts.ts";
 import type { OrvaBridge } from "./client-ui/types.ts";
 
 // Each page module's views, sheets and actions, merged member by member.
+const SETTINGS = createSettingsParts();
 const parts: PageParts = {
   ...ROAD_PARTS,
-  views: { ...ROAD_PARTS.views },
-  sheets: { ...ROAD_PARTS.sheets },
-  actions: { ...ROAD_PARTS.actions },
+  views: { ...ROAD_PARTS.views, ...SETTINGS.views },
+  sheets: { ...ROAD_PARTS.sheets, ...SETTINGS.sheets },
+  actions: { ...ROAD_PARTS.actions, ...SETTINGS.actions },
+  start: SETTINGS.start,
+  afterRender: SETTINGS.afterRender,
+  intake: SETTINGS.intake,
 };
 
 const bridge = (window as unknown as { orva?: OrvaBridge }).orva;
