@@ -93,7 +93,7 @@ import {
   selectedServer,
   setBypass,
 } from "./server-selection.ts";
-import type { ConnectOptions as ServiceConnectOptions } from "./service-client.ts";
+import { SERVICE_STATUSES, type ConnectOptions as ServiceConnectOptions } from "./service-client.ts";
 import { type Snapshot, snapshot } from "./snapshot.ts";
 import { boot, init, setPref } from "./startup.ts";
 import { ACTIVE } from "./vpn-states.ts";
@@ -112,17 +112,8 @@ export const SERVICE_SESSION: readonly string[] = Object.freeze([
   "error",
   "offline",
 ]);
-/** The window's VPN states. */
-export const VPN_STATES = Object.freeze([
-  "idle",
-  "connecting",
-  "connected",
-  "reconnecting",
-  "disconnecting",
-  "error",
-  "offline",
-  "service-error",
-] as const);
+/** The window's VPN states: the service's statuses and its own "service-error". */
+export const VPN_STATES = Object.freeze([...SERVICE_STATUSES, "service-error"] as const);
 export type VpnState = (typeof VPN_STATES)[number];
 
 const FAILED_VIEW: ReadonlySet<string> = new Set(["error", "offline", "service-error"]);
