@@ -1,10 +1,10 @@
 /**
  * The development drive (`ORVA_DEV_DRIVE=dev/drive.ts`): walks the main road through the window's
- * page as a person would (paste the subscription link, pick a location, connect, wait for the
- * connected state, disconnect), saving an image of the window's layers at each step.
- *
- * It acts on the page's own controls; where the page has no control for a step yet, it sends the
- * same bridge action from inside the page (the call the control would make), and says so.
+ * page as a person would (open the profile's key tile, paste the subscription link into the link
+ * field and submit it, open the locations sheet and pick a location, press the connect button,
+ * wait for the connected state, press it again to disconnect), saving an image of the window's
+ * layers at each step. Every step uses a control a person can see and press; a missing, hidden,
+ * disabled or inert control fails the drive.
  *
  * Variables: `ORVA_DRIVE_LINK` (the link to paste; required), `ORVA_DRIVE_IMAGES` (the folder of
  * the images and of `result.json`; a temporary one otherwise), `ORVA_DRIVE_QUIT=1` (quit the
@@ -17,8 +17,8 @@ import type { DriveContext } from "../app/main/main.ts";
 
 export interface DriveStep {
   readonly name: string;
-  /** "page": through the page's control; "bridge": the page's bridge call (no control yet). */
-  readonly via: "page" | "bridge" | "none";
+  /** "page": through the page's own controls; "none": a wait with nothing pressed. */
+  readonly via: "page" | "none";
   readonly images: readonly string[];
 }
 
@@ -31,14 +31,17 @@ export interface DriveResult {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A page script that clicks the first enabled element of the selector; true when it clicked. */
+/** Page-side test of an element a person could press: laid out, enabled, not inert or hidden. */
+const PRESSABLE = `(el) => !!el && el.getClientRects().length > 0 && !el.disabled && el.getAttribute("aria-disabled") !== "true" && !el.closest("[inert], [hidden], [aria-hidden='true']")`;
+
+/** A page script that clicks the selector's first element when a person could; true when it did. */
 export function clickScript(selector: string): string {
-  return `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled || el.getAttribute("aria-disabled") === "true") return false; el.click(); return true; })()`;
+  return `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!(${PRESSABLE})(el)) return false; el.click(); return true; })()`;
 }
 
-/** A page script that calls a bridge action and answers its result. */
-export function callScript(method: string, arg?: unknown): string {
-  return `window.orva.call(${JSON.stringify(method)}, ${JSON.stringify(arg ?? null)})`;
+/** A page script that pastes a text into a field as the browser's own paste does (input events). */
+export function pasteScript(selector: string, text: string): string {
+  return `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!(${PRESSABLE})(el)) return false; el.focus(); el.select(); return document.execCommand("insertText", false, ${JSON.stringify(text)}) && el.value === ${JSON.stringify(text)}; })()`;
 }
 
 export default async function drive(ctx: DriveContext): Promise<DriveResult> {
@@ -71,19 +74,12 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
     await sleep(400);
     const images = await ctx.saveLayers(folder, `${String(steps.length + 1).padStart(2, "0")}-${name}`);
     steps.push({ name, via, images });
-    say(`${name} (${via === "page" ? "через страницу" : via === "bridge" ? "вызовом моста" : "ожидание"})`);
+    say(`${name} (${via === "page" ? "через страницу" : "ожидание"})`);
   }
 
-  async function bridgeCall(method: string, arg?: unknown): Promise<"bridge"> {
-    const result = (await evaluate(callScript(method, arg))) as { ok?: unknown; message?: unknown } | null;
-    if (result?.ok !== true) throw new Error(`${method}: ${String(result?.message ?? "нет ответа")}`);
-    return "bridge";
-  }
-
-  /** The person's control when the page has it, else the bridge call that control sends. */
-  async function press(selector: string, method: string, arg?: unknown): Promise<DriveStep["via"]> {
-    if ((await evaluate(clickScript(selector))) === true) return "page";
-    return bridgeCall(method, arg);
+  /** Waits for a control to be there for a person, then presses it. */
+  async function press(what: string, selector: string): Promise<void> {
+    await until(`${what} (${selector})`, async () => (await evaluate(clickScript(selector))) === true);
   }
 
   let outcome: DriveResult;
@@ -98,37 +94,35 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
     });
     await step("start", "none");
 
-    // Paste: the link goes to the clipboard and the page's paste imports it.
-    ctx.app.clipboard.writeText(link);
-    const pasted = await press('[data-action="paste"]', "paste");
+    // The key: the profile's key tile opens the link sheet; the link is pasted and submitted.
+    await press("профиль", '[data-action="profile"]');
+    await press("плитка ключа", '.m1-tile[data-action="key"]');
+    await until("поле ссылки", async () => (await evaluate(pasteScript("#manual-key", link))) === true);
+    await press("кнопка входа", '[data-action="submit-key"]');
     await until(
       "ключ принят",
       () => ctx.controller.snapshot().hasKey === true && ctx.controller.snapshot().countries.length > 0,
     );
-    await step("key", pasted);
+    await step("key", "page");
 
-    // Pick a location other than the automatic choice.
-    const target = ctx.controller.snapshot().countries.find((row) => row.id !== "auto");
+    // A location other than the automatic choice and the current one, from the locations sheet.
+    const current = ctx.controller.selectedCountry();
+    const target = ctx.controller.snapshot().countries.find((row) => row.id !== "auto" && row.id !== current);
     if (!target) throw new Error("в подписке нет локаций");
-    let picked: DriveStep["via"];
-    if ((await evaluate(clickScript('[data-action="countries"]'))) === true) {
-      await sleep(300);
-      picked = await press(`[data-country=${JSON.stringify(target.id)}]`, "selectCountry", target.id);
-    } else {
-      picked = await bridgeCall("selectCountry", target.id);
-    }
+    await press("выбор локации", '.q-location[data-action="countries"]');
+    await press(`локация ${target.id}`, `[data-country=${JSON.stringify(target.id)}]`);
     await until("локация выбрана", () => ctx.controller.selectedCountry() === target.id);
-    await step("location", picked);
+    await step("location", "page");
 
     // Connect and wait for the connected state.
-    const connectVia = await press('.m1-primary[data-action="vpn"]', "toggle");
+    await press("кнопка подключения", '.m1-primary[data-action="vpn"][data-connected="false"]');
     await until("VPN подключён", () => ctx.controller.vpn() === "connected");
-    await step("connected", connectVia);
+    await step("connected", "page");
 
     // Disconnect.
-    const disconnectVia = await press('.m1-primary[data-action="vpn"]', "toggle");
+    await press("кнопка отключения", '.m1-primary[data-action="vpn"][data-connected="true"]');
     await until("VPN отключён", () => ctx.controller.vpn() === "idle");
-    await step("disconnected", disconnectVia);
+    await step("disconnected", "page");
     outcome = { ok: true, steps, vpn: ctx.controller.vpn() };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -1,5 +1,7 @@
 // The whole program (main side, the Linux shell, Chromium, the simulated peers) on the main road,
-// driven through the window's page: paste the link, pick a location, connect, connected, disconnect.
+// driven through the window's page: paste the link into the key sheet, pick a location in the
+// locations sheet, connect, connected, disconnect. The drive has no bridge fallback: a missing
+// control fails the road.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
@@ -19,9 +21,11 @@ describe("the main road in a real window", () => {
       ["start", "key", "location", "connected", "disconnected"],
     );
     assert.equal(result.vpn, "idle");
-    // The connect and the disconnect are the page's own button.
-    assert.equal(result.steps[3]?.via, "page");
-    assert.equal(result.steps[4]?.via, "page");
+    // Every step after the start went through the page's own controls, as a person would.
+    assert.deepEqual(
+      result.steps.map((step) => step.via),
+      ["none", "page", "page", "page", "page"],
+    );
     for (const step of result.steps) for (const image of step.images) assert.ok(existsSync(image), image);
     const log = readFileSync(
       lines.find((line) => line.includes("журнал: "))?.split("журнал: ")[1] ?? "",
