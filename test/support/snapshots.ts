@@ -68,7 +68,22 @@ export function baseSnapshot(platform: "darwin" | "win32" | "linux" = "win32"): 
     plan: 0,
     minPrice: null,
     pending: null,
-    prefs: { theme: "dark", startup: false, autoconnect: false, kill: false, killScope: "all" },
+    prefs: {
+      theme: "dark",
+      startup: false,
+      autoconnect: false,
+      kill: false,
+      killScope: "all",
+      ...(platform === "darwin"
+        ? {
+            dockIcon: "glass",
+            menuBarGreen: false,
+            menuBarColor: "green",
+            menuBarIcon: "o",
+            menuBarGreenChosen: true,
+          }
+        : {}),
+    },
     killApps: { apps: [] },
     directApps: { apps: [], pending: false },
     directSites: { sites: [], pending: false },
@@ -237,4 +252,20 @@ export function signedInAccount(extra: SnapshotFixture = {}): SnapshotFixture {
     sync: { loading: false },
     ...extra,
   };
+}
+
+/**
+ * The appearance and orbit screens' record: the home with the given VPN state and colour-mode
+ * preference (an empty one stands for a preference never set); on macOS the menu-bar colour
+ * question is already answered, so no dialog covers the window.
+ */
+export function appearanceSnapshot(
+  platform: "darwin" | "win32" = "win32",
+  vpn = "idle",
+  theme = "dark",
+): SnapshotFixture {
+  const base = baseSnapshot(platform);
+  const prefs: SnapshotFixture = { ...(base.prefs as SnapshotFixture), theme };
+  if (platform === "darwin") Object.assign(prefs, { menuBarGreen: true, menuBarGreenChosen: true });
+  return { ...base, vpn, prefs };
 }
