@@ -613,28 +613,16 @@ export class Controller extends EventEmitter {
 
   // ---- direct sites, direct applications and kill switch (exceptions.ts) ----
   addDirectSite(value: unknown): ListEdit {
-    const answer = addDirectSite(this.directSites, value);
-    if (!answer.ok) return { ok: false, message: answer.message };
-    this.storeList("directSites", answer.list);
-    return { ok: true };
+    return this.storeEdit("directSites", addDirectSite(this.directSites, value));
   }
   removeDirectSite(value: unknown): ListEdit {
-    const answer = removeDirectSite(this.directSites, value);
-    if (!answer.ok) return { ok: false, message: answer.message };
-    this.storeList("directSites", answer.list);
-    return { ok: true };
+    return this.storeEdit("directSites", removeDirectSite(this.directSites, value));
   }
   addDirectAppRecord(record: unknown): ListEdit {
-    const answer = addAppRecord(this.directApps, record);
-    if (!answer.ok) return { ok: false, message: answer.message };
-    this.storeList("directApps", answer.list);
-    return { ok: true };
+    return this.storeEdit("directApps", addAppRecord(this.directApps, record));
   }
   addKillAppRecord(record: unknown): ListEdit {
-    const answer = addAppRecord(this.killApps, record);
-    if (!answer.ok) return { ok: false, message: answer.message };
-    this.storeList("killApps", answer.list);
-    return { ok: true };
+    return this.storeEdit("killApps", addAppRecord(this.killApps, record));
   }
   removeDirectApp(id: unknown): boolean {
     const list = removeApp(this.directApps, id);
@@ -645,6 +633,17 @@ export class Controller extends EventEmitter {
     const list = removeApp(this.killApps, id);
     if (list) this.storeList("killApps", list);
     return list !== null;
+  }
+  /** Stores the list of an accepted edit, or passes the refusal's message on. */
+  storeEdit<K extends "directSites" | "directApps" | "killApps">(
+    name: K,
+    answer:
+      | { readonly ok: true; readonly list: Controller[K] }
+      | { readonly ok: false; readonly message: string },
+  ): ListEdit {
+    if (!answer.ok) return { ok: false, message: answer.message };
+    this.storeList(name, answer.list);
+    return { ok: true };
   }
   /** Keeps an edited exception list, stores it under the same settings key and redraws. */
   storeList<K extends "directSites" | "directApps" | "killApps">(name: K, list: Controller[K]): void {
