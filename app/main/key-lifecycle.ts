@@ -8,6 +8,7 @@ import type { Controller, ImportState, ServerRefreshView } from "./controller.ts
 import { keyTag, parseKey } from "./key.ts";
 import { describeLocation, type Location } from "./locations.ts";
 import { asText, isRecord, numberOrNull, textOrNull } from "./records.ts";
+import { plural } from "./russian.ts";
 import { profileRevision } from "./service-client.ts";
 import {
   accessFrom,
@@ -213,13 +214,9 @@ export function access(ctl: Controller): AccessClass {
   return base === "active" ? "trial" : "trial-expired";
 }
 
-/** Russian plural: "день", "дня", "дней". */
+/** Russian plural of a count of days: "день", "дня", "дней". */
 export function dayWord(n: number): string {
-  const tens = n % 100;
-  const ones = n % 10;
-  if (ones === 1 && tens !== 11) return "день";
-  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return "дня";
-  return "дней";
+  return plural(n, "день", "дня", "дней");
 }
 
 export function statusLine(ctl: Controller): string {
