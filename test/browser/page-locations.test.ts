@@ -21,8 +21,17 @@ after(async () => {
   build?.remove();
 });
 
+/** The platform's snapshot; on macOS the menu-bar colour was already chosen, so no question covers the sheets. */
+const onPlatform = (platform: "darwin" | "win32"): SnapshotFixture => {
+  const base = baseSnapshot(platform);
+  return {
+    ...base,
+    prefs: { ...(base.prefs as SnapshotFixture), menuBarGreen: true, menuBarGreenChosen: true },
+  };
+};
+
 const withFavourites = (platform: "darwin" | "win32" = "win32", extra: SnapshotFixture = {}) => ({
-  ...baseSnapshot(platform),
+  ...onPlatform(platform),
   countries: FAVOURITE_LOCATIONS,
   ...extra,
 });
@@ -513,7 +522,7 @@ describe("the sheets fit both window sizes", () => {
       flag: "de",
     }));
     const h = await open(
-      { ...baseSnapshot("darwin"), countries: many, country: "loc:0", selectedServer: many[0] },
+      { ...onPlatform("darwin"), countries: many, country: "loc:0", selectedServer: many[0] },
       "darwin",
     );
     try {

@@ -57,6 +57,12 @@ export function manualSheet(ctx: PageCtx, message = ""): void {
       : "Возьмите её в Telegram или на сайте ORVA",
     markup,
   );
+  // The kept text is the field's one source: a field that still held the focus as the sheet
+  // closed must not carry its old text into the new sheet.
+  const drawn = ctx.doc.getElementById("manual-key");
+  if (drawn instanceof HTMLTextAreaElement && drawn.value !== ctx.rec.manualValue) {
+    drawn.value = ctx.rec.manualValue;
+  }
   installEnter(ctx);
 }
 

@@ -150,6 +150,9 @@ const CONTENT =
 export const countriesSheet: SheetPart = Object.freeze({
   open(ctx: PageCtx, options: SheetOpenOptions): void {
     ctx.showSheet("countries", TITLE, countLine(ctx.rec.snap), CONTENT, options.pointer === true);
+    // a fresh sheet starts with an empty search, even when the old field still held the focus
+    const field = ctx.el.sheetContent.querySelector("#country-search");
+    if (field instanceof HTMLInputElement) field.value = "";
     drawRefresh(ctx);
     drawList(ctx, "");
   },
