@@ -47,9 +47,10 @@ export interface DesktopControllerOptions extends ControllerOptions {
   networkInterfaces?: InterfaceReader;
 }
 
-/** What the controller uses of the attached updater (set by the shell after `init`). */
+/** What the controller and the page's actions use of the attached updater (set by the shell after `init`). */
 export interface UpdaterLink {
   close(): unknown;
+  setAutomatic(on: boolean): unknown;
   readonly state?: { readonly status?: unknown };
 }
 

@@ -5,16 +5,15 @@
  * block at the end starts the real Linux shell when this file is the program.
  *
  * Pieces of later subsystems join here where their modules exist; until then the seams are marked
- * "seam:" and nothing pretends to be them (the updaters, the widget publisher, the macOS
+ * "seam:" and nothing pretends to be them (the macOS site updater, the macOS
  * helper monitor, keychain policy and application menu, the hand-off from another VPN app, the
  * account layer's QR sign-in API). Every quit goes through the confirmed exit (`createQuitApp`).
  */
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Layer, Shell, ShellWindow, TrayOptions } from "../platform/shell.ts";
-import type { BridgeController } from "./actions.ts";
 import { createBridge, createWindowDrag, type TraySink } from "./bridge.ts";
 import { CatalogApi } from "./catalog.ts";
 import { createQuitApp } from "./confirmed-exit.ts";
@@ -25,6 +24,7 @@ import {
   launchDeepLink,
 } from "./deep-links.ts";
 import { DesktopController } from "./desktop-controller.ts";
+import { createServiceInstall, DesktopUpdater } from "./desktop-updater.ts";
 import { devFetch } from "./dev-fetch.ts";
 import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
@@ -49,9 +49,11 @@ import {
   SETTINGS_DEFAULTS,
   serviceSocketPath,
   userDataFolder,
+  usesTestSocket,
 } from "./startup-paths.ts";
 import { SubscriptionApi } from "./subscription.ts";
 import { createTrayIcon, type TrayHandle, type TrayIcon, type TraySnapshot } from "./tray.ts";
+import { createWidgetPublisher, type WidgetPublisher, widgetWriterPath } from "./widget-publisher.ts";
 import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
 import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
 
@@ -221,6 +223,7 @@ export function startMain(options: MainOptions): MainApp {
   const shellLayers: Layer[] = [];
   let bridge: ReturnType<typeof createBridge> | null = null;
   let trayIcon: TrayIcon | null = null;
+  let widget: WidgetPublisher | null = null;
   let trayHandle: TrayHandle | null = null;
 
   // Load step 2: a widget link on the command line marks a widget start (macOS).
@@ -263,8 +266,7 @@ export function startMain(options: MainOptions): MainApp {
   const quitApp = createQuitApp({
     state,
     controller: () => state.controller,
-    // seam: the widget publisher closes and invalidates the widget here once it exists.
-    widget: () => null,
+    widget: () => widget,
     service: () => state.serviceForExit,
     tray: () => trayIcon,
     page: () => pageLayer,
@@ -431,7 +433,19 @@ export function startMain(options: MainOptions): MainApp {
     state.serviceForExit = service;
     // Ready step 16.
     await controller.init();
-    // Ready step 17 (widget publisher): seam.
+    // Ready step 17: the widget publisher (packaged macOS builds with the writer, not over the
+    // test socket). It gets the first snapshot now, later ones through the bridge's fan-out.
+    const writerPath = widgetWriterPath(shell.paths.resources);
+    const publisher = createWidgetPublisher({
+      helperPath: writerPath,
+      enabled:
+        mac && shell.packaged && !usesTestSocket({ platform, env, userData }) && existsSync(writerPath),
+    });
+    widget = publisher;
+    publisher.updateSnapshot(controller.snapshot());
+    service.on("state", (next) => publisher.observeService(next, { available: service.available }));
+    service.on("availability", (up) => publisher.observeAvailability(up));
+    shell.on("will-quit", () => void publisher.closeInvalidate());
     // Ready step 18.
     controller.on("checkout-ready", () => {
       if (!state.quitting) showWindow();
@@ -439,7 +453,25 @@ export function startMain(options: MainOptions): MainApp {
     controller.on("external-login-ready", () => {
       if (!state.quitting) showWindow();
     });
-    // Ready steps 19 and 20 (updater): seam: `desktopUpdater` stays null until an updater exists.
+    // Ready steps 19 and 20: the updater. seam: on macOS the site updater, which is not built, so
+    // `desktopUpdater` stays null there. seam: `blocked` becomes the product layer's sign-in check.
+    const updater = mac
+      ? null
+      : new DesktopUpdater({
+          service,
+          settings,
+          version,
+          packaged: shell.packaged,
+          blocked: () => false,
+          prepare: () => controller.stopConnection("установка обновления"),
+          install: createServiceInstall({ platform, quit: () => quitApp() }),
+          onChange: () => controller.push(),
+        });
+    controller.desktopUpdater = updater;
+    if (updater) {
+      updater.start();
+      shell.on("will-quit", () => void updater.close());
+    }
     // Ready step 21.
     if (!store.available()) log(STARTUP_TEXT.storeUnavailable);
     log(startLine(version, platform, shell.osVersion()));
@@ -458,9 +490,7 @@ export function startMain(options: MainOptions): MainApp {
           return state.quitting;
         },
         get controller() {
-          // The desktop layer's `UpdaterLink` type lacks `setAutomatic`, which the action table
-          // names; no updater is attached yet, so the field is null either way.
-          return state.controller as unknown as BridgeController | null;
+          return state.controller;
         },
         get pendingDeepLink() {
           return state.pendingDeepLink;
@@ -511,8 +541,7 @@ export function startMain(options: MainOptions): MainApp {
       hidden: hiddenFlag,
       presence,
       hideSplash: () => mainWindow?.hideSplash(),
-      // seam: the widget publisher receives every snapshot once it exists.
-      widget: () => null,
+      widget: () => widget,
       tray: () => (trayIcon?.exists ? traySink : null),
       log,
     });
@@ -572,7 +601,8 @@ export function startMain(options: MainOptions): MainApp {
     shell.on("unlock", resume);
     // Ready step 28.
     await startController();
-    // Ready step 29 (the updater's `ready`): seam.
+    // Ready step 29: start-up is over.
+    updater?.ready();
     // Ready step 30.
     await runDrive();
   };

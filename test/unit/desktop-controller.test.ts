@@ -412,7 +412,7 @@ describe("the end of the program", () => {
     x.settings.set({ desktopPause: pause });
     x.ctl.armPause();
     let updaterClosed = 0;
-    x.ctl.desktopUpdater = { close: () => updaterClosed++ };
+    x.ctl.desktopUpdater = { close: () => updaterClosed++, setAutomatic: () => {} };
     const checks = x.checks;
 
     x.ctl.shutdown();

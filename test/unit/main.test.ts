@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
@@ -310,6 +310,52 @@ describe("start-up over the shell", () => {
       shell.requestQuit("SIGTERM");
       assert.equal(await exited, 0);
     }
+  });
+});
+
+describe("updater and widget", () => {
+  it("off macOS the service-driven updater is the controller's, and the page's automatic-updates switch reaches it", async () => {
+    const r = await run({ argv: ["--hidden"] });
+    await r.app.started;
+    const ctl = r.app.state.controller;
+    assert.ok(ctl?.desktopUpdater, "the updater is attached after start-up");
+    assert.equal(ctl.desktopUpdater.state?.status, "idle");
+    const answer = await r.shell.send(pageOf(r.shell), "orva:call", ["setAutomaticUpdates", false]);
+    assert.equal((answer as { ok?: unknown }).ok, true);
+    assert.equal(ctl.settings.get("automaticUpdates"), false);
+    await quit(r);
+  });
+
+  it("a packaged macOS build hands status records to the widget writer and a last unknown one at the confirmed exit", async () => {
+    const resources = tempDir("orva-resources-");
+    const received = join(resources, "received.jsonl");
+    const writer = join(
+      resources,
+      "widgets",
+      "ORVA Widget Bridge.app",
+      "Contents",
+      "MacOS",
+      "OrvaWidgetSnapshotWriter",
+    );
+    mkdirSync(join(writer, ".."), { recursive: true });
+    writeFileSync(
+      writer,
+      `#!${process.execPath}\nconst c = [];\nprocess.stdin.on("data", (d) => c.push(d));\nprocess.stdin.on("end", () => { require("node:fs").appendFileSync(${JSON.stringify(received)}, Buffer.concat(c).toString("utf8")); process.exit(0); });\n`,
+      { mode: 0o755 },
+    );
+    const r = await run(
+      { platform: "darwin", packaged: true, appRoot: resources, argv: ["--hidden"] },
+      { run: async () => ({ code: 0 }) },
+    );
+    const lines = () => (existsSync(received) ? readFileSync(received, "utf8").trim().split("\n") : []);
+    for (let i = 0; i < 400 && lines().length === 0; i++) await new Promise((done) => setTimeout(done, 10));
+    const before = lines().length;
+    assert.ok(before > 0, "the first record reached the writer");
+    assert.equal(r.app.state.controller?.desktopUpdater, null, "no service-driven updater on macOS");
+    await quit(r);
+    const after = lines();
+    assert.equal(after.length, before + 1);
+    assert.equal((JSON.parse(after.at(-1) ?? "{}") as { state?: unknown }).state, "unknown");
   });
 });
 
