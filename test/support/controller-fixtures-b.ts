@@ -92,7 +92,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     if (link) links.push(link);
     const ctl = new Controller({
       subApi: new SubscriptionApi({ fetchImpl: server.fetch(), timeoutMs: 5000 }),
-      service: (link ?? idleLink()) as unknown as ServiceLink,
+      service: link ?? idleLink(),
       store: new SecureStore({ provider, dir: join(dir, "secure") }),
       settings: new Settings({ file: join(dir, "settings.json"), defaults: START_DEFAULTS }),
       platform: "linux",
