@@ -5,9 +5,9 @@
  * block at the end starts the real Linux shell when this file is the program.
  *
  * Pieces of later subsystems join here where their modules exist; until then the seams are marked
- * "seam:" and nothing pretends to be them (the macOS site updater, the macOS
- * helper monitor, keychain policy and application menu, the hand-off from another VPN app, the
- * account layer's QR sign-in API). Every quit goes through the confirmed exit (`createQuitApp`).
+ * "seam:" and nothing pretends to be them (the macOS site updater, helper monitor and keychain
+ * policy, the hand-off from another VPN app, the account layer's QR sign-in API). Every quit goes
+ * through the confirmed exit (`createQuitApp`).
  */
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -41,6 +41,7 @@ import { ServiceClient } from "./service-client.ts";
 import { makeStartService, type RunStatus } from "./service-start.ts";
 import { Settings } from "./settings.ts";
 import { followServiceLog, STARTUP_TEXT, startLine } from "./startup-log.ts";
+import { applicationMenu } from "./startup-menu.ts";
 import {
   APP_NAME,
   hasHiddenFlag,
@@ -546,7 +547,8 @@ export function startMain(options: MainOptions): MainApp {
       log,
     });
     bridge.install(controller);
-    // Ready step 24 (macOS application menu): seam.
+    // Ready step 24: the macOS application menu.
+    if (mac) shell.setApplicationMenu(applicationMenu({ showWindow, removeMacHelper, quitApp }));
     // Ready step 25: the tray. seam: on macOS the helper monitor's connect gate goes in front of
     // `toggle` once it exists.
     const toggleVpn = () => state.controller?.toggle();

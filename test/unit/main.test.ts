@@ -236,7 +236,7 @@ describe("start-up over the shell", () => {
     assert.equal(tray.isDestroyed(), true, "the confirmed exit removes the icon");
   });
 
-  it("on macOS the stored Dock icon and the menu-bar image are applied at start and again on every window show", async () => {
+  it("on macOS the stored Dock icon and the menu-bar image are applied at start and on every window show; Cmd+Q is the confirmed quit", async () => {
     const bare = tempDir("orva-root-");
     for (const part of [
       join("app", "ui", "quick-links.json"),
@@ -275,7 +275,15 @@ describe("start-up over the shell", () => {
       r.shell.window.show();
       assert.equal(dockIcons.length, docked * 2, `${name}: a show applies the icon again, forced`);
       assert.equal(trayImages.length, 1, `${name}: a show redraws the menu-bar image`);
-      await quit(r);
+      const menu = r.shell.applicationMenu ?? [];
+      assert.deepEqual(
+        menu.map((item) => item.label),
+        ["ORVA VPN", "Правка", "Окно"],
+      );
+      // Cmd+Q of the application menu is the confirmed quit.
+      assert.ok(clickMenuItem(menu, ["ORVA VPN", "Отключить и закрыть ORVA"]));
+      assert.equal(await r.exited, 0);
+      assert.ok(r.lines.includes("выход: ресурсы закрыты"), name);
     }
   });
 
