@@ -114,7 +114,7 @@ const numbers = (transform: string): number[] => (transform.match(/-?[\d.]+/g) ?
 function sameTransform(actual: string, expected: number[], what: string): void {
   const got = numbers(actual);
   assert.equal(got.length, expected.length, `${what}: ${actual}`);
-  got.forEach((v, i) => near(v, expected[i] ?? Number.NaN, `${what} [${i}]`, 0.002));
+  for (const [i, v] of got.entries()) near(v, expected[i] ?? Number.NaN, `${what} [${i}]`, 0.002);
 }
 
 /** translateY, rotate and scale of the floating astronaut at clock time t. */
