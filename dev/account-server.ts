@@ -145,7 +145,7 @@ export interface AccountServer {
   confirmTelegram(token: string, email: string): void;
   lastEmailCode(email: string): string | null;
   readonly requests: readonly RecordedRequest[];
-  /** Forgets the rules and the recorded requests. */
+  /** Forgets the rules, the recorded requests, the pending e-mail codes and Telegram tokens. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -533,15 +533,20 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
           response.writeHead(302, { location: reply.redirect }).end();
           return;
         }
-        const modelled = inside ? model(recorded.method, recorded.path, url.searchParams, recorded) : null;
-        if (modelled === null && reply.status === undefined && options.fallback !== undefined) {
+        // A scripted status or body stands in for the model, whose side effects (a grant, a sign-in) then
+        // do not happen; a scripted delay or header alone keeps the modelled answer.
+        const scripted = reply.status !== undefined || reply.body !== undefined;
+        const modelled =
+          inside && !scripted ? model(recorded.method, recorded.path, url.searchParams, recorded) : null;
+        if (modelled === null && !scripted && options.fallback !== undefined) {
           void forward(response, incoming, text);
           return;
         }
         const base = modelled ?? json(404, { detail: "Not Found" });
         const answer: Answer = {
           status: reply.status ?? base.status,
-          headers: { ...base.headers, ...reply.headers },
+          // A scripted body brings its own headers: the modelled type and length belong to the modelled body.
+          headers: reply.body === undefined ? { ...base.headers, ...reply.headers } : { ...reply.headers },
           body: reply.body === undefined ? base.body : reply.body,
         };
         if (reply.stallBody) {
@@ -630,6 +635,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     reset() {
       rules = [];
       requests = [];
+      codes.clear();
+      telegram.clear();
     },
     close() {
       for (const response of hanging) response.destroy();
