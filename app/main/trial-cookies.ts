@@ -232,10 +232,11 @@ export function trialRequest(
           if (total > TRIAL_REPLY_LIMIT) fail(aborted());
           else chunks.push(chunk);
         });
-        response.on("error", fail);
+        // A reply that ends before its last byte (node reports it as an error, then a close).
+        const cut = () => fail(codedError("trial_response_aborted", "ответ пробного периода прерван"));
+        response.on("error", cut);
         response.on("close", () => {
-          if (!response.complete)
-            fail(codedError("trial_response_aborted", "ответ пробного периода прерван"));
+          if (!response.complete) cut();
         });
         response.on("end", () => {
           if (settled) return;
