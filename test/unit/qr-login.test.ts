@@ -216,7 +216,7 @@ describe("trial path", () => {
   });
 
   test("the trial path uses its own transport and sends the cookie it captured", async () => {
-    const { api } = server ? client() : client();
+    const { api } = client();
     const auth = server.signIn(PASSWORD_USER.email ?? "");
     const viaTrial: string[] = [];
     const trialFetch = server.trialFetch();
@@ -588,8 +588,6 @@ describe("sign-out", () => {
 
 describe("sign-in providers", () => {
   test("Google is offered when the list names it; the list carries no account header", async () => {
-    const { api } = client();
-    void api;
     assert.deepEqual(await fetchLoginProviders(server.fetch()), { google: true });
     const headers = server.requests[0]?.headers ?? {};
     assert.equal(headers.authorization, undefined);
