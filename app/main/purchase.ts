@@ -415,7 +415,11 @@ export async function verifyPurchase(
 
 /** What an `orva://` link turned out to be. */
 export type DeepLinkResult =
-  { readonly kind: "return" } | { readonly kind: "key"; readonly url: string } | { readonly kind: "unknown" };
+  | { readonly kind: "return" }
+  | { readonly kind: "key"; readonly url: string }
+  | { readonly kind: "unknown" }
+  // the account layer's own links
+  | { readonly kind: "google-return" | "checkout-return" };
 
 const RETURN_LINK = /^orva:\/\/return(?:[/?]|$)/i;
 const RETURN_STATUS = /[?&]status=([a-z]*)/i;

@@ -1,0 +1,185 @@
+/**
+ * The product layer's part of the state snapshot: the account view, the sign-in view (`qr`), the
+ * provider list, the checkout and protected-storage views, and the server descriptions and measures
+ * added to each location. Like the base snapshot it never carries a token, a key or an address: the
+ * sign-in view drops the bot-link token, the issuing base and the e-mail step's hidden times.
+ */
+import { safeAvatarData } from "./account-profile.ts";
+import type { LoginView, QrRecord } from "./controller.ts";
+import type { DesktopLocationView } from "./desktop-controller.ts";
+import { isRecord, isSafeInteger } from "./records.ts";
+
+/** The provider list offered by the account API (`loginMethods`). */
+export interface LoginMethods {
+  readonly google: boolean;
+  readonly loaded: boolean;
+  readonly loading: boolean;
+  readonly error: boolean;
+}
+
+/** The trial presentation of an account. */
+export interface TrialStatusView {
+  readonly checked: boolean;
+  readonly used: boolean;
+  readonly available: boolean | null;
+}
+
+/** The account and subscription sync view. */
+export interface SyncState {
+  readonly loading: boolean;
+  readonly message: string;
+  readonly stale: boolean;
+}
+
+export type TrialActivationState = "idle" | "pending" | "used" | "error" | "refresh";
+
+/** The sign-in record behind the snapshot's `qr`; members beyond the base are this layer's. */
+export interface AccountQr extends QrRecord {
+  readonly run?: number;
+  readonly accountLogin?: boolean;
+  readonly method?: string;
+  readonly retryable?: boolean;
+  readonly registrationRequired?: boolean;
+  readonly resendAt?: number;
+  readonly email?: string;
+  readonly approximate?: boolean;
+  readonly restored?: boolean;
+  /** The bot-link token and its issuing base; never in the snapshot. */
+  readonly token?: string;
+  readonly apiBase?: string;
+  /** When the e-mail code was sent and whose address `resendAt` belongs to; never in the snapshot. */
+  readonly sentAt?: number;
+  readonly resendEmail?: string;
+}
+
+/** The snapshot's `qr`. */
+export interface AccountLoginView extends LoginView {
+  readonly accountLogin: boolean;
+  readonly run: number;
+  readonly retryable: boolean;
+  readonly method: string;
+  readonly registrationRequired: boolean;
+  readonly resendAt: number;
+  readonly email: string;
+  readonly approximate: boolean;
+  readonly restored: boolean;
+}
+
+export interface AccountView {
+  readonly trialActivation: TrialActivationState;
+  readonly trialStatus: TrialStatusView | null;
+  readonly signedIn: boolean;
+  readonly legacy: boolean;
+  readonly name: string;
+  readonly avatar: string;
+  readonly method: string;
+  readonly sync: SyncState;
+}
+
+export interface ProductLocationView extends DesktopLocationView {
+  readonly description: string;
+  readonly quality: unknown;
+}
+
+/** One row of the features document that describes a server. */
+export interface FeatureServer {
+  readonly name: string;
+  readonly description: string;
+}
+
+const IDLE_LOGIN_VIEW: AccountLoginView = Object.freeze({
+  phase: "idle",
+  accountLogin: false,
+  run: 0,
+  retryable: false,
+  method: "",
+  registrationRequired: false,
+  resendAt: 0,
+  email: "",
+  approximate: false,
+  restored: false,
+});
+
+/** The sign-in view as the window may see it. */
+export function loginView(qr: AccountQr | null): AccountLoginView {
+  if (!qr) return IDLE_LOGIN_VIEW;
+  const method = typeof qr.method === "string" ? qr.method : "";
+  const restored = qr.restored === true;
+  return {
+    phase: qr.phase,
+    image: qr.image ?? "",
+    expiresAt: qr.expiresAt ?? 0,
+    offline: qr.offline === true,
+    message: qr.message ?? "",
+    accountLogin: qr.accountLogin === true,
+    run: isSafeInteger(qr.run) ? qr.run : 0,
+    retryable: qr.retryable === true,
+    method,
+    registrationRequired: qr.registrationRequired === true,
+    resendAt: typeof qr.resendAt === "number" && Number.isFinite(qr.resendAt) ? qr.resendAt : 0,
+    // The address is shown only to bring a restored e-mail step back; the page knows it otherwise.
+    email: restored && method === "email" && typeof qr.email === "string" ? qr.email : "",
+    approximate: qr.approximate === true,
+    restored,
+  };
+}
+
+function trialStatusView(value: unknown): TrialStatusView | null {
+  if (!isRecord(value)) return null;
+  const available = value.available;
+  return {
+    checked: value.checked === true,
+    used: value.used === true,
+    available: typeof available === "boolean" ? available : null,
+  };
+}
+
+export interface AccountViewInput {
+  readonly account: Readonly<Record<string, unknown>> | null;
+  readonly hasKey: boolean;
+  readonly accountGeneration: number;
+  readonly trialActivation: { readonly generation: number; readonly state: TrialActivationState } | undefined;
+  readonly syncState: SyncState;
+}
+
+export function accountView(input: AccountViewInput): AccountView {
+  const account = input.account;
+  const trial = input.trialActivation;
+  const name = account?.name;
+  const method = account?.method;
+  return {
+    trialActivation: trial && trial.generation === input.accountGeneration ? trial.state : "idle",
+    trialStatus: trialStatusView(account?.trialStatus),
+    signedIn: account !== null,
+    legacy: input.hasKey && account === null,
+    name: typeof name === "string" ? name : "",
+    avatar: safeAvatarData(account?.avatar),
+    method: typeof method === "string" ? method : "",
+    sync: {
+      loading: input.syncState.loading,
+      message: input.syncState.message,
+      stale: input.syncState.stale,
+    },
+  };
+}
+
+/** The name a features row must carry to describe a location: its title, then ", " and the subtitle. */
+export function featureName(row: { readonly title: string; readonly subtitle: string }): string {
+  return row.subtitle ? `${row.title}, ${row.subtitle}` : row.title;
+}
+
+/** Each location with its description from the features document and its last measure. */
+export function describedCountries(
+  rows: readonly DesktopLocationView[],
+  servers: readonly FeatureServer[],
+  measures: ReadonlyMap<string, unknown>,
+): ProductLocationView[] {
+  return rows.map((row) => {
+    const name = featureName(row);
+    return {
+      ...row,
+      description: servers.find((server) => server.name === name)?.description ?? "",
+      quality: measures.get(row.id) ?? null,
+    };
+  });
+}
