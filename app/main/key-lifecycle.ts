@@ -231,6 +231,21 @@ export function statusLine(ctl: Controller): string {
 
 // ---- the cached feed ----
 
+/**
+ * The locations of a stored configuration list, named once per list: every snapshot reads the
+ * cached feed, and the store hands out the same list until a new feed replaces it.
+ */
+const namedLists = new WeakMap<readonly unknown[], readonly Location[]>();
+
+function locationsOf(configs: readonly Record<string, unknown>[]): readonly Location[] {
+  let locations = namedLists.get(configs);
+  if (!locations) {
+    locations = Object.freeze(configs.map((config, index) => describeLocation(config.remarks, index)));
+    namedLists.set(configs, locations);
+  }
+  return locations;
+}
+
 export function feedCache(ctl: Controller): CachedFeed | null {
   if (!ctl.key) return null;
   const stored = ctl.store.get("feed");
@@ -241,7 +256,7 @@ export function feedCache(ctl: Controller): CachedFeed | null {
     tag: ctl.keyTagCache,
     at: numberOrNull(stored.at) ?? 0,
     configs,
-    locations: configs.map((config, index) => describeLocation(config.remarks, index)),
+    locations: locationsOf(configs),
   };
 }
 

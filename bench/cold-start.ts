@@ -1,0 +1,42 @@
+/**
+ * Cold start: from spawning the program's process to the page's ready report (its first snapshot
+ * drawn), headless, a returning user's folder (key, cached feed of 2,000 locations, used browser
+ * profile); beside it the floor: the same Chromium launched by the same driver and flags to a blank
+ * page, from spawning its process. Runs alternate so drift of the machine hits both alike.
+ */
+import { booted, type BenchContext, seededHome, startApp, startFloor, stop } from "./session.ts";
+import { linkFor } from "./peers.ts";
+import { spread, summarize } from "./stats.ts";
+import type { Row } from "./table.ts";
+
+const RUNS = 7;
+export const COLD_START_FEED = 2000;
+
+export async function coldStart(ctx: BenchContext): Promise<Row[]> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const appHome = await seededHome(ctx, COLD_START_FEED, linkFor(COLD_START_FEED));
+    const child = startApp(ctx, appHome);
+    app.push((await child.event("ready")) - child.spawnedAt);
+    await booted(child);
+    await stop(child);
+    const floorHome = await seededHome(ctx, COLD_START_FEED, linkFor(COLD_START_FEED));
+    const blank = startFloor(ctx, floorHome);
+    floor.push((await blank.event("ready")) - blank.spawnedAt);
+    await stop(blank);
+    ctx.log(`  cold start ${run + 1}/${RUNS}: ${Math.round(app.at(-1) ?? 0)} ms, floor ${Math.round(floor.at(-1) ?? 0)} ms`);
+  }
+  const a = summarize(app);
+  const f = summarize(floor);
+  const ratio = a.median / f.median;
+  return [
+    {
+      figure: `1. cold start to ready report (${COLD_START_FEED} locations cached)`,
+      value: `${spread(a, "ms")} = ${ratio.toFixed(2)}× floor`,
+      floor: `${spread(f, "ms")} blank page`,
+      target: "≤ 1.3× floor",
+      met: ratio <= 1.3,
+    },
+  ];
+}

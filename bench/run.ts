@@ -1,0 +1,79 @@
+/**
+ * `npm run bench`: every figure of the program beside the floor it is compared with, measured in
+ * this one run, printed as one table. The program runs whole (main side, the real Linux shell,
+ * headless Chromium, the built page) against the simulated peers; see each figure's module for
+ * what is timed and how. Not a test: nothing here passes or fails a build.
+ */
+import { prepareDevPage } from "../app/main/dev-page.ts";
+import { bundleChildren } from "./bundle.ts";
+import { ROOT } from "./child-link.ts";
+import { CLICK_FEED, clickRows, clickSamples, floorSamples } from "./click-to-command.ts";
+import { coldStart } from "./cold-start.ts";
+import { feedParse } from "./feed-parse.ts";
+import { appCycles, floorCycles, memoryRows, settledRss } from "./memory.ts";
+import { linkFor, startPeers } from "./peers.ts";
+import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
+import { appDraws, DRAW_SIZES, type DrawSamples, drawRows, floorDraws } from "./snapshot-to-screen.ts";
+import { formatTable, type Row } from "./table.ts";
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  const began = performance.now();
+  log("bench: building the page and the measured programs");
+  const served = prepareDevPage(ROOT);
+  const modules = await bundleChildren(["app-child", "floor-child"]);
+  const peers = await startPeers([...new Set([...DRAW_SIZES, CLICK_FEED])]);
+  const ctx: BenchContext = { peers, served, log, modules };
+  const rows: Row[] = [];
+  try {
+    log("bench: 4. feed parsing");
+    const parseRows = feedParse();
+
+    log("bench: 1. cold start");
+    rows.push(...(await coldStart(ctx)));
+
+    log("bench: 2. click to command, 5. memory");
+    const app = startApp(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
+    await booted(app);
+    const boot = await settledRss(app);
+    const clicks = await clickSamples(app, peers.service);
+    const appMemory = { boot, ...(await appCycles(app)) };
+    await stop(app);
+
+    log("bench: 3. snapshot to screen");
+    const draws = new Map<number, { app: DrawSamples; snapshot: string }>();
+    for (const size of DRAW_SIZES) {
+      const child = startApp(ctx, peers.freshConfigHome());
+      await booted(child);
+      await child.call("paste", linkFor(size));
+      const samples = await appDraws(child);
+      draws.set(size, { app: samples, snapshot: await child.call<string>("snapshotJson") });
+      await stop(child);
+    }
+
+    log("bench: the floors");
+    const floor = startFloor(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
+    await floor.event("ready");
+    const floorBoot = await settledRss(floor);
+    const floorClicks = await floorSamples(floor, peers.service);
+    const drawn = new Map<number, { app: DrawSamples; floor: DrawSamples }>();
+    for (const [size, entry] of draws) drawn.set(size, { app: entry.app, floor: await floorDraws(floor, entry.snapshot) });
+    const floorMemory = { boot: floorBoot, ...(await floorCycles(floor)) };
+    await stop(floor);
+
+    rows.push(...clickRows(clicks, floorClicks), ...drawRows(drawn), ...parseRows, ...memoryRows(appMemory, floorMemory));
+  } finally {
+    await peers.close();
+  }
+  process.stdout.write(`${formatTable(rows)}\n`);
+  log(`bench: done in ${((performance.now() - began) / 1000).toFixed(0)} s (node ${process.version}, ${process.platform})`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    log(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);
