@@ -511,8 +511,9 @@ export class AccountLoginAttempt {
 
   /** Writes the record durably and fences it "active". */
   persist(record: AccountLoginRecord | null = this.record): AccountLoginRecord {
+    // An expired grant says so even when the journal is blocked: only a new sign-in helps then.
+    if (record && this.expired(record)) throw expiredFailure();
     if (this.blocked || !record) throw storageFailure();
-    if (this.expired(record)) throw expiredFailure();
     // Held before the writes: a received or rotated token is never dropped by a failed write.
     this.record = record;
     this.saved = false;
