@@ -357,7 +357,7 @@ describe("cancelling a journal", () => {
     assert.deepEqual(rolled, [PREVIOUS]);
     assert.deepEqual(d.fence(), { nonce: record.nonce, state: "cancelled" });
     assert.equal(d.store().hasEncryptedRecord(ACCOUNT_LOGIN_KEY), false);
-    assert.deepEqual(revoked, [], "the revoke runs after the cancel, never inside it");
+    assert.equal(revoked.length, 0, "the revoke runs after the cancel, never inside it");
     await settle();
     assert.equal((revoked[0] as { refresh: string }).refresh, PAIR.refresh);
     assert.equal(promoting.generation, 1, "a running completion notices the cancel");
