@@ -5,11 +5,10 @@
  * sign-in methods, account upkeep, protected-storage recovery and the desktop checkout fill. The
  * shell builds this layer; the lower layers do the VPN, the key and the desktop features.
  */
-import type { AccountSubscription, TrialStatus } from "./account-data.ts";
+import type { AccountSubscription, SubscriptionHooks, TrialStatus } from "./account-data.ts";
 import {
   ACCOUNT_CANCEL_MESSAGE,
   AccountLoginAttempt,
-  type JournalAuth,
   type JournalFiles,
   type JournalStore,
   type PreviousAccountState,
@@ -45,6 +44,7 @@ import {
 } from "./product-snapshot.ts";
 import type { DeepLinkResult } from "./purchase.ts";
 import { checkoutReturnIntent } from "./purchase-routes.ts";
+import type { AccountAuth } from "./qr-login.ts";
 import { isRecord } from "./records.ts";
 import type { RecordStatus } from "./secure-store.ts";
 import {
@@ -86,12 +86,9 @@ export interface AccountSession {
 
 /** What this layer uses of the account API client (`qrApi`). */
 export interface AccountApiLink {
-  logout(auth: Partial<JournalAuth> | null | undefined): Promise<void>;
-  subscription(
-    auth: JournalAuth,
-    hooks: { checkpointAuth?: (auth: JournalAuth) => unknown; assertCurrent?: () => unknown },
-  ): Promise<AccountSubscription>;
-  trialInfo(auth: JournalAuth): Promise<TrialStatus | null>;
+  logout(auth: Partial<AccountAuth> | null | undefined): Promise<void>;
+  subscription(auth: AccountAuth, hooks: SubscriptionHooks): Promise<AccountSubscription>;
+  trialInfo(auth: AccountAuth): Promise<TrialStatus | null>;
 }
 
 /** What this layer uses of the Google sign-in (built by the Google sign-in module). */
@@ -468,7 +465,7 @@ export class ProductController extends DesktopController {
     rollbackAccountLogin(this, previous);
   }
   trialPresentation(
-    auth: JournalAuth,
+    auth: AccountAuth,
     answer: AccountSubscription,
     session: AccountSession | null = this.account,
   ): Promise<TrialStatusView> {

@@ -15,7 +15,6 @@ import {
   durableAccountSet,
   FEED_CONFIG_LIMIT,
   isAccountLoginStorage,
-  type JournalAuth,
   type PreviousAccountState,
 } from "./account-login.ts";
 import { CodedError } from "./errors.ts";
@@ -24,6 +23,7 @@ import { type AccessRecord, type CachedFeed, IDLE_IMPORT, isRefusal } from "./ke
 import { describeLocation } from "./locations.ts";
 import type { AccountSession, ProductController } from "./product-controller.ts";
 import type { AccountQr, TrialStatusView } from "./product-snapshot.ts";
+import type { AccountAuth } from "./qr-login.ts";
 import { isRecord, numberOrNull } from "./records.ts";
 import { redact } from "./redact.ts";
 import { readServerChoice, reconcileServer } from "./server-selection.ts";
@@ -66,7 +66,7 @@ function revokeLater(ctl: ProductController, auth: unknown): void {
   const api = ctl.accountApi();
   if (!api || !isRecord(auth)) return;
   try {
-    void Promise.resolve(api.logout(auth as Partial<JournalAuth>)).catch(() => {});
+    void Promise.resolve(api.logout(auth as Partial<AccountAuth>)).catch(() => {});
   } catch {
     // signing out on the server is best effort
   }
@@ -180,7 +180,7 @@ const USED_TRIAL: TrialStatusView = Object.freeze({ checked: true, used: true, a
 
 export async function trialPresentation(
   ctl: ProductController,
-  auth: JournalAuth,
+  auth: AccountAuth,
   answer: AccountSubscription,
   session: AccountSession | null,
 ): Promise<TrialStatusView> {
@@ -323,7 +323,8 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     const api = ctl.accountApi();
     if (!api) throw failure(TEXT.failedDefault);
 
-    const auth: JournalAuth = { ...started.auth };
+    const given = started.auth;
+    const auth: AccountAuth = { ...given, name: typeof given.name === "string" ? given.name : "" };
     const answer = await api.subscription(auth, {
       checkpointAuth: (rotated) => {
         check();

@@ -6,7 +6,7 @@
  *   signInView(rig.ctl, "email");                    // the sign-in step that hands over the pair
  *   await rig.ctl.qrDone(rig.ctl.qrRun, PAIR);
  *   rig.disk.left = 3;                               // the next start-up's disk dies after 3 writes
- *   const again = rig.restart();                     // a fresh store and controller, same folder
+ *   const again = await rig.restart();               // a fresh store and controller, same folder
  *   await rig.close();
  *
  * A "write" is what reaches the disk: an encrypted record stored or deleted, or a fence file renamed
@@ -15,7 +15,7 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { AccountSubscription, TrialStatus } from "../../app/main/account-data.ts";
 import { type JournalAuth, type JournalFiles, NODE_FILES } from "../../app/main/account-login.ts";
 import type { ServiceStateView } from "../../app/main/controller.ts";
@@ -28,6 +28,7 @@ import {
   ProductController,
   type ProductControllerOptions,
 } from "../../app/main/product-controller.ts";
+import type { AccountAuth } from "../../app/main/qr-login.ts";
 import { SecureStore } from "../../app/main/secure-store.ts";
 import {
   activeRecord,
@@ -66,10 +67,10 @@ export const OLD_SESSION: AccountSession = Object.freeze({
 export interface FakeAccountApi extends AccountApiLink {
   answer: AccountSubscription | Error;
   /** When set, the subscription request rotates the pair to this one first (through the hook). */
-  rotateTo: JournalAuth | null;
+  rotateTo: AccountAuth | null;
   trial: TrialStatus | null;
   /** Every pair the subscription request was asked with (a copy at the time). */
-  readonly asked: JournalAuth[];
+  readonly asked: AccountAuth[];
   readonly loggedOut: unknown[];
   /** Called right after a rotated pair went through the checkpoint hook. */
   afterRotate: (() => void) | null;
@@ -139,7 +140,7 @@ export interface RigOptions {
   readonly settings?: Readonly<Record<string, unknown>>;
   readonly api?: AccountApiLink;
   /** What the key check answers per key; default: active with ACCOUNT_FEED for ACCOUNT_KEY, else `configs`. */
-  readonly check?: (url: string) => CheckResult | Promise<CheckResult>;
+  readonly check?: ((url: string) => CheckResult | Promise<CheckResult>) | null;
   readonly options?: Partial<ProductControllerOptions>;
 }
 
@@ -152,20 +153,20 @@ export interface ProductRig {
   /** Writes left before the disk dies (Infinity: never). */
   readonly disk: { left: number };
   readonly toasts: string[];
-  /** Every record write that reached the disk, in order ("set key", "delete feed", ...). */
+  /** Every write that reached the disk, in order ("set key", "delete feed", "fence account-login-epoch.json"). */
   readonly writes: string[];
   /** How many times `external-login-ready` was emitted by the current controller. */
   externalReady: number;
   ctl: ProductController;
-  /** A new run on the same folder and settings, with a working disk unless `disk.left` was set. */
-  restart(options?: Partial<ProductControllerOptions>): ProductController;
+  /** A new run (constructed and `init`) on the same folder and settings. */
+  restart(options?: Partial<ProductControllerOptions>): Promise<ProductController>;
   /** A fresh store over the folder, for reading what is on disk. */
   onDisk(name: string): unknown;
   close(): Promise<void>;
 }
 
 /** Files whose writes count against `disk.left` and fail once it is used up. */
-function dyingFiles(disk: { left: number }): JournalFiles {
+function dyingFiles(disk: { left: number }, writes: string[]): JournalFiles {
   const alive = (): void => {
     if (disk.left <= 0) throw new Error("disk gone");
   };
@@ -187,6 +188,7 @@ function dyingFiles(disk: { left: number }): JournalFiles {
       alive();
       NODE_FILES.rename(from, to);
       disk.left -= 1;
+      writes.push(`fence ${basename(to)}`);
     },
   };
 }
@@ -205,7 +207,9 @@ function dyingStore(real: SecureStore, disk: { left: number }, writes: string[])
   return {
     dir: real.dir,
     file: (name: string) => real.file(name),
-    status: (name: string) => real.status(name),
+    // A dead disk reports what a full one does.
+    status: (name: string) =>
+      disk.left <= 0 ? { available: true, error: "write_failed" as const } : real.status(name),
     readEncryptedRecord: (name: string) => real.readEncryptedRecord(name),
     hasEncryptedRecord: (name: string) => real.hasEncryptedRecord(name),
     get: (name: string) => real.get(name),
@@ -239,8 +243,10 @@ export async function productRig(options: RigOptions = {}): Promise<ProductRig> 
   const service = new FakeService();
   const disk = { left: Number.POSITIVE_INFINITY };
   const check =
-    options.check ??
-    ((url: string): CheckResult => activeCheck(url === ACCOUNT_KEY ? ACCOUNT_FEED : configs, clock.now));
+    options.check === null
+      ? null
+      : (options.check ??
+        ((url: string): CheckResult => activeCheck(url === ACCOUNT_KEY ? ACCOUNT_FEED : configs, clock.now)));
 
   const build = (extra: Partial<ProductControllerOptions> = {}): ProductController => {
     const store = dyingStore(new SecureStore({ provider, dir: secure }), disk, rig.writes);
@@ -252,12 +258,12 @@ export async function productRig(options: RigOptions = {}): Promise<ProductRig> 
       version: "1.0.0",
       now: () => clock.now,
       networkInterfaces: () => ({}),
-      journalFiles: dyingFiles(disk),
+      journalFiles: dyingFiles(disk, rig.writes),
       ...(options.api ? { qrApi: options.api } : {}),
       ...options.options,
       ...extra,
     });
-    ctl.check = async (url) => check(url);
+    if (check) ctl.check = async (url) => check(url);
     ctl.on("snapshot", () => {
       const toast = ctl.toast;
       if (toast && toast.text !== rig.toasts.at(-1)) rig.toasts.push(toast.text);
@@ -279,10 +285,11 @@ export async function productRig(options: RigOptions = {}): Promise<ProductRig> 
     writes: [],
     externalReady: 0,
     ctl: undefined as unknown as ProductController,
-    restart(extra) {
+    async restart(extra) {
       rig.ctl.shutdown();
       rig.externalReady = 0;
       rig.ctl = build(extra);
+      await rig.ctl.init();
       return rig.ctl;
     },
     onDisk(name) {
