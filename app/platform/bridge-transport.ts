@@ -3,7 +3,9 @@
  * own scripts, takes the binding into a closure, removes every global through which the page could
  * reach it, and publishes `window.orva` frozen and non-configurable. Each message carries the
  * identity of the frame that sent it as the browser reports it. Pushes to the page travel as the
- * replies to a listen request that the init script keeps pending.
+ * replies to a listen request that the init script keeps pending. Every reply crosses as one JSON
+ * text that the init script parses: the driver's own value encoding walks a large snapshot value by
+ * value, several times slower than the text.
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Frame, Page } from "playwright-core";
@@ -56,7 +58,8 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   });
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const send = (channel, args) => callBinding(name, stringify({ channel, args }));
+  const decode = (text) => (typeof text === "string" ? parse(text) : null);
+  const send = (channel, args) => callBinding(name, stringify({ channel, args })).then(decode);
   const copy = (value) => {
     if (value === undefined) return null;
     const text = stringify(value);
@@ -124,8 +127,10 @@ export function newBindingName(): string {
 
 interface PageState {
   readonly layer: Layer;
-  queue: unknown[];
-  waiter: ((batch: unknown[] | null) => void) | null;
+  /** Pushed messages, each already as JSON text. */
+  queue: string[];
+  /** The pending listen request: gets a JSON array of messages, or null to end listening. */
+  waiter: ((batch: string | null) => void) | null;
 }
 
 type RequestHandler = (sender: SenderIdentity, args: readonly unknown[]) => unknown | Promise<unknown>;
@@ -168,11 +173,13 @@ const isMainFrame = (frame: Frame): boolean => {
   }
 };
 
-const jsonCopy = (value: unknown): unknown => {
-  if (value === undefined) return null;
-  const text = JSON.stringify(value);
-  return text === undefined ? null : JSON.parse(text);
+/** A value as the JSON text the init script parses ("null" for what JSON cannot hold). */
+const jsonText = (value: unknown): string => {
+  if (value === undefined) return "null";
+  return JSON.stringify(value) ?? "null";
 };
+
+const batchText = (messages: readonly string[]): string => `[${messages.join(",")}]`;
 
 export function createBridgeTransport(
   options: { log?: (line: string) => void; blockReloadKeys?: boolean } = {},
@@ -198,13 +205,13 @@ export function createBridgeTransport(
       case "orva:listen": {
         const state = pages.get(page);
         if (!state || !senderIsLayer(sender, state.layer)) return null;
-        if (state.waiter) state.waiter([]);
+        if (state.waiter) state.waiter(batchText([]));
         if (state.queue.length > 0) {
-          const batch = state.queue;
+          const batch = batchText(state.queue);
           state.queue = [];
           return batch;
         }
-        return await new Promise<unknown[] | null>((resolve) => {
+        return await new Promise<string | null>((resolve) => {
           state.waiter = resolve;
         });
       }
@@ -222,7 +229,7 @@ export function createBridgeTransport(
         const handler = handlers.get(message.channel);
         if (!handler) return null;
         try {
-          return jsonCopy(await handler(sender, message.args));
+          return jsonText(await handler(sender, message.args));
         } catch (error) {
           log(`мост: ошибка обработчика ${message.channel}: ${(error as Error)?.message ?? String(error)}`);
           return null;
@@ -245,16 +252,16 @@ export function createBridgeTransport(
       const page = current.get(layer);
       const state = page ? pages.get(page) : undefined;
       if (!state || !layer.isAlive()) return;
-      let message: unknown;
+      let message: string;
       try {
-        message = { channel, payload: jsonCopy(payload) };
+        message = `{"channel":${JSON.stringify(channel)},"payload":${jsonText(payload)}}`;
       } catch {
         return;
       }
       if (state.waiter) {
         const waiter = state.waiter;
         state.waiter = null;
-        waiter([message]);
+        waiter(batchText([message]));
         return;
       }
       state.queue.push(message);
