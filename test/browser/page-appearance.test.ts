@@ -57,6 +57,11 @@ function look(page: Page) {
   });
 }
 
+/** Chooses a palette; a synthetic click, since the paging layer may show its choice on another page. */
+async function choose(page: Page, id: string): Promise<void> {
+  await page.$eval(`[data-color="${id}"]`, (el) => (el as HTMLElement).click());
+}
+
 async function openAppearance(page: Page): Promise<void> {
   await page.click('[data-action="settings"]');
   await page.click('[data-action="appearance"]');
@@ -119,7 +124,7 @@ describe("palette storage", () => {
         await reloadWith(h, { [other]: "aurora" });
         await openAppearance(h.page);
         await h.clearCalls();
-        await h.page.click(`[data-color="${id}"]`);
+        await choose(h.page, id);
         const now = await look(h.page);
         assert.equal(now.theme, id);
         assert.deepEqual(
@@ -153,7 +158,7 @@ describe("palette storage", () => {
       assert.equal((await look(h.page)).theme, "space-orbit");
       await openAppearance(h.page);
       assert.equal((await picker(h.page)).orbit, "true");
-      await h.page.click('[data-color="peach"]');
+      await choose(h.page, "peach");
       await h.page.click('[data-action="orbit-motion"]');
       const after = await look(h.page);
       assert.equal(after.theme, "peach");
@@ -224,11 +229,11 @@ describe("appearance view", () => {
     }
   });
 
-  test("arrow, Home and End keys move through the palettes and choose each one", async () => {
-    const h = await open("win32");
+  test("arrow, Home and End keys move through the palettes, wrap round and choose each one", async () => {
+    const h = await open("darwin");
     try {
       await openAppearance(h.page);
-      await h.page.focus('[data-color="space-orbit"]');
+      await h.page.focus('[data-color="night-orbit"]');
       const step = async (key: string) => {
         await h.page.keyboard.press(key);
         return h.page.evaluate(() => ({
@@ -236,10 +241,11 @@ describe("appearance view", () => {
           theme: document.documentElement.dataset.theme,
         }));
       };
-      assert.deepEqual(await step("ArrowRight"), { focused: "night-orbit", theme: "night-orbit" });
-      assert.deepEqual(await step("End"), { focused: "cosmos", theme: "cosmos" });
-      assert.deepEqual(await step("ArrowDown"), { focused: "space-orbit", theme: "space-orbit" });
-      assert.deepEqual(await step("Home"), { focused: "space-orbit", theme: "space-orbit" });
+      assert.deepEqual(await step("ArrowRight"), { focused: "graphite", theme: "graphite" });
+      assert.deepEqual(await step("End"), { focused: "aurora", theme: "aurora" });
+      assert.deepEqual(await step("ArrowDown"), { focused: "night-orbit", theme: "night-orbit" });
+      assert.deepEqual(await step("ArrowUp"), { focused: "aurora", theme: "aurora" });
+      assert.deepEqual(await step("Home"), { focused: "night-orbit", theme: "night-orbit" });
     } finally {
       await h.close();
     }
@@ -394,7 +400,7 @@ describe("every palette in both modes", () => {
           await h.push(appearanceSnapshot(platform, "connected", mode));
           await openAppearance(h.page);
           const [swatch] = await read(h.page, `.m1-swatch[data-palette="${id}"]`);
-          await h.page.click(`[data-color="${id}"]`);
+          await choose(h.page, id);
           await h.page.click('.m1-appearance [data-action="home"]');
           await h.page.waitForSelector(".q-page-home");
           const [root] = await read(h.page, ":root");

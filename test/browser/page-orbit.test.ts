@@ -304,7 +304,7 @@ describe("orbit motion off macOS", () => {
       await h.page.click('[data-action="settings"]');
       await h.page.click('[data-action="appearance"]');
       await h.page.click('[data-action="orbit-motion"]');
-      await h.page.click('[data-color="lime"]');
+      await h.page.$eval('[data-color="lime"]', (el) => (el as HTMLElement).click());
       await h.page.click('.m1-appearance [data-action="home"]');
       s = await orbit(h.page);
       assert.equal(s.layer, false, "lime has no orbit");
