@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, mock, test } from "node:test";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import {
   activeMacHappConnections,
   createHappHandoff,
@@ -8,6 +8,8 @@ import {
   STOP_LIMIT_MS,
   type ToolRun,
 } from "../../app/main/happ-handoff.ts";
+import { createConnectGate } from "../../app/main/mac-helper.ts";
+import { type DesktopHarness, desktopHarness, T0 } from "../support/desktop-fixtures.ts";
 
 const HAPP_A = "5E3A1F20-1B2C-4D3E-8F40-A1B2C3D4E5F6";
 const HAPP_B = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
@@ -325,5 +327,108 @@ describe("the hand-off on the real timers", () => {
     } finally {
       mock.timers.reset();
     }
+  });
+});
+
+// ---- with the controller ----
+
+describe("every connect the controller runs hands off first", () => {
+  const MINUTE = 60_000;
+  let x: DesktopHarness | null = null;
+  /** A Happ tunnel that runs until scutil stops it; each stop notes how many connects the service had. */
+  const happ = { running: false, stops: [] as number[] };
+
+  const run: ToolRun = async (_file, args) => {
+    const state = happ.running ? "Connected" : "Disconnected";
+    if (args[1] === "list") return { code: 0, stdout: listOf(line(state, HAPP_A)) };
+    if (args[1] === "status") return { code: 0, stdout: `${state}\n` };
+    happ.running = false;
+    happ.stops.push(x?.commands("connect") ?? -1);
+    return { code: 0, stdout: "" };
+  };
+
+  const harnessed = async (settings: Record<string, unknown> = {}, start = true) => {
+    x = await desktopHarness({
+      settings,
+      options: {
+        platform: "darwin",
+        helper: () => ({ status: "ready" }),
+        prepareConnection: createHappHandoff({ platform: "darwin", run }),
+      },
+    });
+    if (start) await x.start();
+    return x;
+  };
+
+  /** Happ runs again; `act` must lead to a connect that reaches the service only after the stop. */
+  const expectHandOff = async (h: DesktopHarness, act: () => unknown, what: string, tick?: number) => {
+    happ.running = true;
+    const before = h.commands("connect");
+    await act();
+    await h.until(() => h.commands("connect") === before + 1, what, tick);
+    assert.deepEqual(happ.stops.slice(-1), [before], `${what}: Happ was stopped before the connect was sent`);
+  };
+
+  beforeEach(() => {
+    happ.running = false;
+    happ.stops = [];
+    mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: T0 });
+  });
+
+  afterEach(async () => {
+    await x?.close();
+    x = null;
+    mock.timers.reset();
+  });
+
+  test("a press, a switch of location and the end of a pause", async () => {
+    const h = await harnessed();
+    const gate = createConnectGate({ platform: "darwin", helper: () => null, quitting: () => false });
+    await expectHandOff(h, () => gate(h.ctl), "the press connects");
+    await h.until(() => h.ctl.vpn() === "connected", "connected");
+
+    const other = h.ctl
+      .snapshot()
+      .countries.find((row) => row.id !== "auto" && row.id !== h.ctl.snapshot().country);
+    assert.ok(other, "the feed has another location");
+    await expectHandOff(h, () => h.ctl.selectCountry(other.id), "the switch connects");
+    await h.until(() => h.ctl.vpn() === "connected", "connected after the switch");
+
+    assert.equal(await h.ctl.pauseConnection(5), true);
+    await expectHandOff(h, () => mock.timers.tick(5 * MINUTE), "the end of the pause connects");
+  });
+
+  test("the automatic connect at start-up", async () => {
+    const h = await harnessed({ autoconnect: true }, false);
+    let started: Promise<void> = Promise.resolve();
+    // boot waits for the service on the fake timers, so it is driven by the wait below
+    await expectHandOff(
+      h,
+      () => {
+        started = h.start();
+      },
+      "start-up connects",
+      250,
+    );
+    await started;
+  });
+
+  test("a retry after a connect that failed offline", async () => {
+    const h = await harnessed({}, true);
+    h.setFeed(h.configs, Date.now() - 25 * 60 * MINUTE);
+    h.offline = true;
+    assert.equal(await h.ctl.connect(), false);
+    h.offline = false;
+    await expectHandOff(h, () => mock.timers.tick(5000), "the retry connects");
+  });
+
+  test("background work never touches Happ's tunnel", async () => {
+    const h = await harnessed();
+    happ.running = true;
+    await h.ctl.refreshServers();
+    mock.timers.tick(30 * MINUTE);
+    await h.flush();
+    assert.deepEqual(happ.stops, []);
+    assert.equal(happ.running, true);
   });
 });
