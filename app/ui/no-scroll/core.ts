@@ -169,6 +169,7 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
     frame = 0;
     const wanted = refocus ?? focusedControl();
     refocus = null;
+    const height = el.sheet.open ? el.sheet.getBoundingClientRect().height : -1;
     muted(() => {
       const { view, sheet, content, shell } = el;
       removeAdapter(view);
@@ -210,6 +211,11 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
       resizeKey = dimensions();
       giveFocus(wanted);
     });
+    // The main window places the sheet by its height and re-places it on a window scroll; a size
+    // observer would miss a height that the main window's write and this rebuild changed and
+    // restored within one frame.
+    if (el.sheet.open && el.sheet.getBoundingClientRect().height !== height)
+      win.dispatchEvent(new Event("scroll"));
   }
 
   function schedule(): void {
