@@ -427,6 +427,9 @@ describe("the checkout requests", () => {
         assert.equal(signal.aborted, false);
         mock.timers.tick(1);
         assert.equal(signal.aborted, true);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(silent.calls.length, 1, "no other mirror is tried");
+        for (let i = 0; i < 3; i++) mock.timers.tick(60_000);
         const outcome = await pending;
         if ("reason" in outcome) assert.equal(outcome.reason, "network");
         else assert.equal((outcome.value as { status: number }).status, 0);
