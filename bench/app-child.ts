@@ -93,7 +93,10 @@ const benchShell: Shell = {
   },
 };
 const app = startMain({ shell: benchShell, root, env, run: runProgram });
+/** When each snapshot was emitted and how long its build took, for finding where a figure goes. */
+let snapshotTimes: number[] = [];
 void app.started.then(() => {
+  app.state.controller?.on("snapshot", () => snapshotTimes.push(now()));
   mark("started");
   emit("started");
 });
@@ -180,6 +183,11 @@ interface Draw {
 
 serve({
   now: () => now(),
+  /** The V8 heap in use after a forced collection (tells a leak from memory the allocator keeps). */
+  heapUsed() {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage().heapUsed;
+  },
   rss() {
     forceGc();
     return process.memoryUsage().rss;
@@ -204,7 +212,12 @@ serve({
       const paints = performance.getEntriesByType("paint").map((p) => [p.name, p.startTime])
         .concat((window.__benchMarks || []).map(([name, start, duration]) => [name + (duration ? " " + Math.round(duration) + " ms" : ""), start]));
       return { origin, marks, resources, paints };
-    })()`)) as { origin: number; marks: Record<string, number>; resources: [string, number, number][]; paints: [string, number][] };
+    })()`)) as {
+      origin: number;
+      marks: Record<string, number>;
+      resources: [string, number, number][];
+      paints: [string, number][];
+    };
     const base = raw.origin - shift - performance.timeOrigin;
     const at = (ms: number) => Math.round(base + ms);
     return {
@@ -212,6 +225,11 @@ serve({
       resources: raw.resources.map(([name, start, end]) => `${name} ${at(start)}–${at(end)}`),
       paints: raw.paints.map(([name, ms]) => `${name} ${at(ms)}`),
     };
+  },
+  takeSnapshotTimes() {
+    const times = snapshotTimes;
+    snapshotTimes = [];
+    return times;
   },
   locations: () => controller().snapshot().countries.length,
   snapshotJson: () => JSON.stringify(controller().snapshot()),
@@ -235,10 +253,11 @@ serve({
     const ctl = controller();
     const shift = await offset();
     await page().evaluate(DRAW_PROBE);
+    const current = ctl.selectedCountry();
     const ids = ctl
       .snapshot()
       .countries.map((row) => row.id)
-      .filter((id) => id !== "auto" && id !== ctl.selectedCountry())
+      .filter((id) => id !== "auto" && id !== current)
       .slice(0, 2);
     if (ids.length < 2) throw new Error("too few locations");
     const layout: number[] = [];

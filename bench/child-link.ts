@@ -12,7 +12,13 @@ export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
 type Message =
   | { readonly kind: "call"; readonly id: number; readonly op: string; readonly args: readonly unknown[] }
-  | { readonly kind: "reply"; readonly id: number; readonly ok: boolean; readonly value?: unknown; readonly error?: string }
+  | {
+      readonly kind: "reply";
+      readonly id: number;
+      readonly ok: boolean;
+      readonly value?: unknown;
+      readonly error?: string;
+    }
   | { readonly kind: "event"; readonly name: string; readonly value?: unknown };
 
 export interface Child {
@@ -77,7 +83,8 @@ export function spawnChild(options: SpawnOptions): Child {
   });
   child.on("exit", (code, signal) => {
     exitCode = code ?? (signal ? null : 0);
-    for (const pending of replies.values()) pending.fail(new Error(`child exited (${code ?? signal})\n${output}`));
+    for (const pending of replies.values())
+      pending.fail(new Error(`child exited (${code ?? signal})\n${output}`));
     replies.clear();
     for (const wake of exitWaiters) wake(exitCode);
   });
@@ -150,7 +157,11 @@ export function serve(handlers: Handlers): void {
       .then(() => (handler as (...args: unknown[]) => unknown)(...message.args))
       .then(
         (value) => reply({ ok: true, value: value ?? null }),
-        (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+        (error: unknown) =>
+          reply({
+            ok: false,
+            error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+          }),
       );
   });
 }

@@ -3,17 +3,20 @@
  * simulated VPN service receiving `connect`, with a fresh cached feed of 2,000 locations. The page's
  * moment is read on the page's clock and carried to ours through two measured offsets (page to
  * program, program to bench). The floor: a line sent from a blank page over a bare binding to the
- * same service socket, timed the same way.
+ * same service socket, timed the same way. Each click comes on a settled window.
  */
+
+import type { VpnService } from "../dev/vpn-service.ts";
 import type { Child } from "./child-link.ts";
 import { now, sleep } from "./clock.ts";
-import type { VpnService } from "../dev/vpn-service.ts";
 import { childOffset } from "./session.ts";
 import { round, spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
 
 export const CLICK_FEED = 2000;
 const REPS = 40;
+/** A person clicks on a settled window: the last cycle's snapshots are drawn by then. */
+const SETTLE_MS = 300;
 
 /** Times `act` (which answers its own start on the child's clock) to the service receiving `cmd`. */
 async function timeToService(
@@ -37,7 +40,7 @@ export async function clickSamples(app: Child, service: VpnService): Promise<num
     await app.call("waitVpn", "connected");
     await app.call("clickVpn");
     await app.call("waitVpn", "idle");
-    await sleep(20);
+    await sleep(SETTLE_MS);
   }
   return samples;
 }

@@ -4,8 +4,9 @@
  * profile); beside it the floor: the same Chromium launched by the same driver and flags to a blank
  * page, from spawning its process. Runs alternate so drift of the machine hits both alike.
  */
-import { booted, type BenchContext, seededHome, startApp, startFloor, stop } from "./session.ts";
+
 import { linkFor } from "./peers.ts";
+import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
 import { spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
 
@@ -25,7 +26,9 @@ export async function coldStart(ctx: BenchContext): Promise<Row[]> {
     const blank = startFloor(ctx, floorHome);
     floor.push((await blank.event("ready")) - blank.spawnedAt);
     await stop(blank);
-    ctx.log(`  cold start ${run + 1}/${RUNS}: ${Math.round(app.at(-1) ?? 0)} ms, floor ${Math.round(floor.at(-1) ?? 0)} ms`);
+    ctx.log(
+      `  cold start ${run + 1}/${RUNS}: ${Math.round(app.at(-1) ?? 0)} ms, floor ${Math.round(floor.at(-1) ?? 0)} ms`,
+    );
   }
   const a = summarize(app);
   const f = summarize(floor);

@@ -2,7 +2,7 @@
  * The floor: the same Chromium launched by the same driver and flags (`launchChromium`) to a blank
  * page, with nothing of the program. After its ready report it also gives the bare costs the
  * program's figures stand beside: a page-to-service line over a bare binding, a payload pushed to a
- * page through a bare binding's pending reply, socket round trips, and its own resident memory.
+ * page as JSON text through a bare binding's pending reply, socket round trips, and its own resident memory.
  */
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
@@ -88,6 +88,11 @@ const shift = (): number => offsetOf?.offset ?? 0;
 
 serve({
   now: () => now(),
+  /** The V8 heap in use after a forced collection (tells a leak from memory the allocator keeps). */
+  heapUsed() {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage().heapUsed;
+  },
   rss() {
     const gc = (globalThis as { gc?: () => void }).gc;
     if (!gc) throw new Error("run with --expose-gc");
@@ -112,7 +117,8 @@ serve({
       window.__floorTake = () => new Promise((resolve) => {
         if (draws.length) resolve(draws.shift()); else waiter = resolve;
       });
-      const loop = () => window.floorListen().then((payload) => {
+      const loop = () => window.floorListen().then((text) => {
+        const payload = JSON.parse(text);
         const out = document.getElementById("out");
         out.textContent = String(payload && payload.country);
         const layoutDone = (void document.body.offsetHeight, ${PAGE_NOW});
@@ -136,7 +142,7 @@ serve({
       const start = now();
       const wake = listenWaiter;
       listenWaiter = null;
-      wake(JSON.parse(json));
+      wake(json);
       const draw = (await page.evaluate("window.__floorTake()")) as { layoutDone: number; frameDone: number };
       layout.push(draw.layoutDone - shift() - start);
       frame.push(draw.frameDone - shift() - start);

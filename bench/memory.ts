@@ -9,6 +9,8 @@ import { sleep } from "./clock.ts";
 import type { Row } from "./table.ts";
 
 export const CYCLES = 1000;
+/** The feed of the cycles' session (every state change sends the whole location list). */
+export const CYCLE_FEED = 100;
 const MB = 1024 * 1024;
 
 /** Resident memory once the process has settled. */
@@ -23,41 +25,43 @@ export interface MemoryFigures {
   readonly boot: number;
   readonly before: number;
   readonly after: number;
+  /** The V8 heap in use before and after the cycles. */
+  readonly heapBefore: number;
+  readonly heapAfter: number;
 }
 
-export async function appCycles(app: Child): Promise<Pick<MemoryFigures, "before" | "after">> {
-  await app.call("cycles", 50); // warm-up: the first cycles fill caches once
-  const before = await settledRss(app);
-  await app.call("cycles", CYCLES);
-  const after = await settledRss(app);
-  return { before, after };
+type Cycled = Omit<MemoryFigures, "boot">;
+
+async function around(child: Child, op: string, warmUp: number, count: number): Promise<Cycled> {
+  await child.call(op, warmUp); // the first cycles fill caches once
+  const before = await settledRss(child);
+  const heapBefore = await child.call<number>("heapUsed");
+  await child.call(op, count);
+  const after = await settledRss(child);
+  const heapAfter = await child.call<number>("heapUsed");
+  return { before, after, heapBefore, heapAfter };
 }
 
-export async function floorCycles(floor: Child): Promise<Pick<MemoryFigures, "before" | "after">> {
-  await floor.call("roundTrips", 100);
-  const before = await settledRss(floor);
-  await floor.call("roundTrips", CYCLES * 2);
-  const after = await settledRss(floor);
-  return { before, after };
-}
+export const appCycles = (app: Child): Promise<Cycled> => around(app, "cycles", 50, CYCLES);
+export const floorCycles = (floor: Child): Promise<Cycled> => around(floor, "roundTrips", 100, CYCLES * 2);
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
-const growth = (figures: Pick<MemoryFigures, "before" | "after">): number =>
+const growth = (figures: Pick<Cycled, "before" | "after">): number =>
   (figures.after / figures.before - 1) * 100;
 
 export function memoryRows(app: MemoryFigures, floor: MemoryFigures): Row[] {
   const appGrowth = growth(app);
   return [
     {
-      figure: "5. main-side RSS after boot (Node process, after GC)",
+      figure: "5. main-side RSS after boot, 2000 locations (Node process, after GC)",
       value: mb(app.boot),
       floor: `${mb(floor.boot)} driver + blank page`,
       target: "≤ 90 MB",
       met: app.boot <= 90 * MB,
     },
     {
-      figure: `5. RSS growth over ${CYCLES} connect/disconnect cycles`,
-      value: `${appGrowth.toFixed(1)} % (${mb(app.before)} → ${mb(app.after)})`,
+      figure: `5. RSS growth over ${CYCLES} connect/disconnect cycles (${CYCLE_FEED} locations)`,
+      value: `${appGrowth.toFixed(1)} % (${mb(app.before)} → ${mb(app.after)}; heap ${mb(app.heapBefore)} → ${mb(app.heapAfter)})`,
       floor: `${growth(floor).toFixed(1)} % over ${CYCLES * 2} socket round trips`,
       target: "≤ 5 %",
       met: appGrowth <= 5,

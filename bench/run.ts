@@ -10,7 +10,7 @@ import { ROOT } from "./child-link.ts";
 import { CLICK_FEED, clickRows, clickSamples, floorSamples } from "./click-to-command.ts";
 import { coldStart } from "./cold-start.ts";
 import { feedParse } from "./feed-parse.ts";
-import { appCycles, floorCycles, memoryRows, settledRss } from "./memory.ts";
+import { appCycles, CYCLE_FEED, floorCycles, memoryRows, settledRss } from "./memory.ts";
 import { linkFor, startPeers } from "./peers.ts";
 import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
 import { appDraws, DRAW_SIZES, type DrawSamples, drawRows, floorDraws } from "./snapshot-to-screen.ts";
@@ -33,15 +33,15 @@ async function main(): Promise<void> {
     log("bench: 1. cold start");
     rows.push(...(await coldStart(ctx)));
 
-    log("bench: 2. click to command, 5. memory");
+    log("bench: 2. click to command, 5. memory after boot");
     const app = startApp(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
     await booted(app);
     const boot = await settledRss(app);
     const clicks = await clickSamples(app, peers.service);
-    const appMemory = { boot, ...(await appCycles(app)) };
     await stop(app);
 
-    log("bench: 3. snapshot to screen");
+    log("bench: 3. snapshot to screen, 5. memory over the cycles");
+    let cycled: Awaited<ReturnType<typeof appCycles>> | null = null;
     const draws = new Map<number, { app: DrawSamples; snapshot: string }>();
     for (const size of DRAW_SIZES) {
       const child = startApp(ctx, peers.freshConfigHome());
@@ -49,6 +49,8 @@ async function main(): Promise<void> {
       await child.call("paste", linkFor(size));
       const samples = await appDraws(child);
       draws.set(size, { app: samples, snapshot: await child.call<string>("snapshotJson") });
+      // Each state change sends the whole location list: the cycles run over the smallest feed.
+      if (size === CYCLE_FEED) cycled = await appCycles(child);
       await stop(child);
     }
 
@@ -58,16 +60,26 @@ async function main(): Promise<void> {
     const floorBoot = await settledRss(floor);
     const floorClicks = await floorSamples(floor, peers.service);
     const drawn = new Map<number, { app: DrawSamples; floor: DrawSamples }>();
-    for (const [size, entry] of draws) drawn.set(size, { app: entry.app, floor: await floorDraws(floor, entry.snapshot) });
+    for (const [size, entry] of draws)
+      drawn.set(size, { app: entry.app, floor: await floorDraws(floor, entry.snapshot) });
+    if (!cycled) throw new Error("no memory cycles ran");
+    const appMemory = { boot, ...(cycled as Awaited<ReturnType<typeof appCycles>>) };
     const floorMemory = { boot: floorBoot, ...(await floorCycles(floor)) };
     await stop(floor);
 
-    rows.push(...clickRows(clicks, floorClicks), ...drawRows(drawn), ...parseRows, ...memoryRows(appMemory, floorMemory));
+    rows.push(
+      ...clickRows(clicks, floorClicks),
+      ...drawRows(drawn),
+      ...parseRows,
+      ...memoryRows(appMemory, floorMemory),
+    );
   } finally {
     await peers.close();
   }
   process.stdout.write(`${formatTable(rows)}\n`);
-  log(`bench: done in ${((performance.now() - began) / 1000).toFixed(0)} s (node ${process.version}, ${process.platform})`);
+  log(
+    `bench: done in ${((performance.now() - began) / 1000).toFixed(0)} s (node ${process.version}, ${process.platform})`,
+  );
 }
 
 main().then(

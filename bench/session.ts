@@ -24,7 +24,12 @@ const moduleOf = (ctx: BenchContext, name: string): string => {
   return file;
 };
 
-const NODE_ARGS = Object.freeze(["--expose-gc", ...(process.env.ORVA_BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ORVA_BENCH_PROFILE}`] : [])]);
+const NODE_ARGS = Object.freeze([
+  "--expose-gc",
+  ...(process.env.ORVA_BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ORVA_BENCH_PROFILE}`]
+    : []),
+]);
 
 export function startApp(ctx: BenchContext, configHome: string): Child {
   return spawnChild({
