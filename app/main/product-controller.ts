@@ -14,10 +14,27 @@ import {
   type PreviousAccountState,
 } from "./account-login.ts";
 import {
+  accountRefresh,
+  activateTrial,
+  refreshAccountProfile,
+  type SyncOptions,
+  signOut,
+  syncAccount,
+} from "./account-upkeep.ts";
+import {
   DesktopController,
   type DesktopControllerOptions,
   type DesktopSnapshot,
 } from "./desktop-controller.ts";
+import {
+  armEmailCodeExpiry,
+  type EmailCodeData,
+  endEmailCode,
+  loginPassword,
+  requestEmailCode,
+  showEmailCode,
+  verifyEmailCode,
+} from "./email-sign-in.ts";
 import { parseKey } from "./key.ts";
 import {
   type AccessRecord,
@@ -27,6 +44,7 @@ import {
   type RefreshOptions,
   readAccessRecord,
 } from "./key-lifecycle.ts";
+import { restoreGoogleWait, restoreLoginProgress, resumeLoginProgress } from "./login-progress.ts";
 import { PendingAccountLogin } from "./pending-account-login.ts";
 import {
   type AccountLoginView,
@@ -61,6 +79,16 @@ import {
   trialPresentation,
   writeAccountLoginValue,
 } from "./sign-in-completion.ts";
+import {
+  type BeginLoginValue,
+  beginLogin,
+  continueProviderLogin,
+  googleReturn,
+  loadLoginMethods,
+  loginInProgress,
+  qrPoll,
+  qrPollEnded,
+} from "./sign-in-methods.ts";
 
 export type { AccountLoginView, AccountView, LoginMethods, SyncState, TrialStatusView };
 
@@ -473,22 +501,72 @@ export class ProductController extends DesktopController {
   }
 
   // ---- sign-in methods and account upkeep ----
-  /** Restores the Google wait view of a live Google record at construction. */
-  restoreGoogleWait?(): void;
-  /** Restores an interrupted sign-in step at construction. */
-  restoreLoginProgress?(): void;
-  /** Resumes a restored sign-in step once, at `boot`. */
-  resumeLoginProgress?(): unknown;
-  /** Loads the sign-in providers offered. */
-  loadLoginMethods?(): Promise<unknown>;
-  /** Handles an `orva://google-login` return link. */
-  googleReturn?(link: string): Promise<unknown>;
-  /** Syncs the signed-in account with the account API. */
-  syncAccount?(options?: { silent?: boolean; force?: boolean }): Promise<boolean>;
-  /** The account layer's own subscription refresh (it may call `baseRefresh`). */
-  accountRefresh?(options?: RefreshOptions): Promise<AccessRecord | null>;
-  /** Refreshes the account's name, method and avatar. */
-  refreshAccountProfile?(): Promise<boolean>;
+  restoreGoogleWait(): void {
+    restoreGoogleWait(this);
+  }
+  restoreLoginProgress(): void {
+    restoreLoginProgress(this);
+  }
+  resumeLoginProgress(): boolean {
+    return resumeLoginProgress(this);
+  }
+  loadLoginMethods(): Promise<boolean> {
+    return loadLoginMethods(this);
+  }
+  beginLogin(value: BeginLoginValue): Promise<boolean> {
+    return beginLogin(this, value);
+  }
+  qrStart(): Promise<boolean> {
+    return beginLogin(this, "telegram-qr");
+  }
+  qrPoll(run: number): void {
+    qrPoll(this, run);
+  }
+  qrPollEnded(): void {
+    qrPollEnded(this);
+  }
+  continueProviderLogin(): Promise<boolean> {
+    return continueProviderLogin(this);
+  }
+  googleReturn(link: string): Promise<unknown> {
+    return googleReturn(this, link);
+  }
+  loginInProgress(): boolean {
+    return loginInProgress(this);
+  }
+  requestEmailCode(address: unknown): Promise<boolean> {
+    return requestEmailCode(this, address);
+  }
+  showEmailCode(run: number, data: EmailCodeData, message?: string): void {
+    showEmailCode(this, run, data, message);
+  }
+  armEmailCodeExpiry(run: number): void {
+    armEmailCodeExpiry(this, run);
+  }
+  endEmailCode(message: string): void {
+    endEmailCode(this, message);
+  }
+  verifyEmailCode(code: unknown): Promise<boolean> {
+    return verifyEmailCode(this, code);
+  }
+  loginPassword(value: unknown): Promise<boolean> {
+    return loginPassword(this, value);
+  }
+  syncAccount(options?: SyncOptions): Promise<boolean> {
+    return syncAccount(this, options);
+  }
+  accountRefresh(options?: RefreshOptions): Promise<AccessRecord | null> {
+    return accountRefresh(this, options);
+  }
+  refreshAccountProfile(): Promise<boolean> {
+    return refreshAccountProfile(this);
+  }
+  activateTrial(): Promise<{ ok: boolean }> {
+    return activateTrial(this);
+  }
+  signOut(): Promise<boolean> {
+    return signOut(this);
+  }
   // ---- end of sign-in methods and account upkeep ----
 
   // ---- hooks of the other account and desktop parts ----
