@@ -254,6 +254,19 @@ export interface BridgeController {
   copyKey(): unknown;
   /** The product layer's restore of the saved sign-in. */
   recoverProtectedStorage?(automatic: boolean): unknown;
+  // the product layer's sign-in and account
+  qrStart?(): unknown;
+  beginLogin?(value: LoginStart): unknown;
+  loadLoginMethods?(): unknown;
+  requestEmailCode?(email: string): unknown;
+  verifyEmailCode?(code: string): unknown;
+  loginPassword?(login: PasswordLogin): unknown;
+  retryAccountLogin?(): unknown;
+  continueProviderLogin?(): unknown;
+  syncAccount?(): unknown;
+  refreshAccountProfile?(): unknown;
+  activateTrial?(): unknown;
+  signOut?(): unknown;
   // the desktop layer
   toggleFavorite(id: string): unknown;
   saveConnectionProfile(name: string): unknown;
@@ -403,6 +416,17 @@ const LEGAL_IDS = Object.freeze(Object.keys(LEGAL_DOCUMENTS) as LegalDocumentId[
 
 const ACCOUNT = Object.freeze({ account: true });
 
+/** A method of the product layer; a controller without it answers that it is not in this build. */
+function product<A extends unknown[]>(
+  method: ((...args: A) => unknown) | undefined,
+  ctl: BridgeController,
+  ...args: A
+): unknown {
+  return typeof method === "function"
+    ? method.apply(ctl, args)
+    : { ok: false, message: ACTION_TEXT.unavailable };
+}
+
 /** Every action the page may call, by name. */
 export const ACTIONS = Object.freeze({
   toggleFavorite: wired("toggleFavorite", text(LIMITS.id), (ctl, id) => ctl.toggleFavorite(id)),
@@ -462,24 +486,43 @@ export const ACTIONS = Object.freeze({
   }),
   purchase: wired("purchaseStart", purchase, (ctl, request) => ctl.purchaseStart(request)),
   exportQr: wired("exportQr", none, (ctl) => ctl.exportQr()),
-  qrStart: unavailable("qrStart", none, ACCOUNT),
-  beginLogin: unavailable("beginLogin", loginStart, ACCOUNT),
-  loadLoginMethods: unavailable("loadLoginMethods", none),
-  requestEmailCode: unavailable("requestEmailCode", strictText(LIMITS.email), ACCOUNT),
-  verifyEmailCode: unavailable("verifyEmailCode", strictText(LIMITS.code), ACCOUNT),
-  loginPassword: unavailable("loginPassword", passwordLogin, ACCOUNT),
-  retryAccountLogin: unavailable("retryAccountLogin", none, ACCOUNT),
-  continueProviderLogin: unavailable("continueProviderLogin", none),
-  syncAccount: unavailable("syncAccount", none),
-  refreshAccountProfile: unavailable("refreshAccountProfile", none),
+  qrStart: wired("qrStart", none, (ctl) => product(ctl.qrStart, ctl), ACCOUNT),
+  beginLogin: wired("beginLogin", loginStart, (ctl, value) => product(ctl.beginLogin, ctl, value), ACCOUNT),
+  loadLoginMethods: wired("loadLoginMethods", none, (ctl) => product(ctl.loadLoginMethods, ctl)),
+  requestEmailCode: wired(
+    "requestEmailCode",
+    strictText(LIMITS.email),
+    (ctl, email) => product(ctl.requestEmailCode, ctl, email),
+    ACCOUNT,
+  ),
+  verifyEmailCode: wired(
+    "verifyEmailCode",
+    strictText(LIMITS.code),
+    (ctl, code) => product(ctl.verifyEmailCode, ctl, code),
+    ACCOUNT,
+  ),
+  loginPassword: wired(
+    "loginPassword",
+    passwordLogin,
+    (ctl, login) => product(ctl.loginPassword, ctl, login),
+    ACCOUNT,
+  ),
+  retryAccountLogin: wired("retryAccountLogin", none, (ctl) => product(ctl.retryAccountLogin, ctl), ACCOUNT),
+  continueProviderLogin: wired("continueProviderLogin", none, (ctl) =>
+    product(ctl.continueProviderLogin, ctl),
+  ),
+  syncAccount: wired("syncAccount", none, (ctl) => product(ctl.syncAccount, ctl)),
+  refreshAccountProfile: wired("refreshAccountProfile", none, (ctl) =>
+    product(ctl.refreshAccountProfile, ctl),
+  ),
   recoverProtectedStorage: wired("recoverProtectedStorage", none, (ctl, _value, ctx) => {
     if (ctx.platform !== "darwin" || ctx.windowShown?.() !== true) return false;
     const recover = ctl.recoverProtectedStorage;
     if (typeof recover !== "function") return { ok: false, message: ACTION_TEXT.unavailable };
     return userAccountAction(ctx.storage, () => recover.call(ctl, false));
   }),
-  activateTrial: unavailable("activateTrial", none),
-  signOut: unavailable("signOut", none),
+  activateTrial: wired("activateTrial", none, (ctl) => product(ctl.activateTrial, ctl)),
+  signOut: wired("signOut", none, (ctl) => product(ctl.signOut, ctl)),
   removeHelper: wired("removeMacHelper", none, (_ctl, _value, ctx) =>
     ctx.removeMacHelper ? ctx.removeMacHelper() : { ok: false, message: ACTION_TEXT.unavailable },
   ),

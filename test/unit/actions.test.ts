@@ -51,6 +51,18 @@ const CONTROLLER_METHODS = [
   "qrCancel",
   "copyKey",
   "recoverProtectedStorage",
+  "qrStart",
+  "beginLogin",
+  "loadLoginMethods",
+  "requestEmailCode",
+  "verifyEmailCode",
+  "loginPassword",
+  "retryAccountLogin",
+  "continueProviderLogin",
+  "syncAccount",
+  "refreshAccountProfile",
+  "activateTrial",
+  "signOut",
   "toggleFavorite",
   "saveConnectionProfile",
   "removeConnectionProfile",
@@ -146,6 +158,10 @@ const SAMPLES: Partial<Record<ActionName, unknown>> = {
   dragMove: { x: 3, y: 4 },
   selectPlan: 2,
   purchase: { plan: 1, channel: "website", shownPrice: 990 },
+  beginLogin: { method: "telegram", acceptedLegal: false },
+  requestEmailCode: "anna@example.ru",
+  verifyEmailCode: "123456",
+  loginPassword: { email: "anna@example.ru", password: "correct horse" },
 };
 
 describe("the action table", () => {
@@ -531,5 +547,59 @@ describe("userAccountAction", () => {
   test("runs the operation directly where the provider has no prompt scope", async () => {
     assert.equal(await userAccountAction(null, () => 7), 7);
     assert.equal(await userAccountAction({}, async () => "done"), "done");
+  });
+});
+
+describe("sign-in and account actions", () => {
+  test("sign-in steps run inside the keychain prompt scope with their checked argument; upkeep runs outside it", async () => {
+    let inside = false;
+    const storage: RecoveryScope = {
+      async userRequestedRecovery(operation) {
+        inside = true;
+        try {
+          return await operation();
+        } finally {
+          inside = false;
+        }
+      },
+    };
+    const seen: [string, boolean][] = [];
+    const note = (name: string) => () => {
+      seen.push([name, inside]);
+      return true;
+    };
+    const { calls, run } = fakes({
+      context: { storage },
+      answers: {
+        beginLogin: note("beginLogin"),
+        verifyEmailCode: note("verifyEmailCode"),
+        signOut: note("signOut"),
+      },
+    });
+    await run("beginLogin", { method: "google", acceptedLegal: true });
+    await run("verifyEmailCode", " 123456 ");
+    await run("signOut");
+    assert.deepEqual(seen, [
+      ["beginLogin", true],
+      ["verifyEmailCode", true],
+      ["signOut", false],
+    ]);
+    assert.deepEqual(
+      calls.map((call) => [call.name, call.args]),
+      [
+        ["beginLogin", [{ method: "google", acceptedLegal: true }]],
+        ["verifyEmailCode", [" 123456 "]],
+        ["signOut", []],
+      ],
+    );
+  });
+
+  test("a controller without the account layer answers that the action is not in this build", async () => {
+    const ctl = { key: null, snapshot: () => ({}) } as unknown as BridgeController;
+    for (const name of ["qrStart", "syncAccount", "signOut"] as const) {
+      const prepared = ACTIONS[name].prepare(ctl, undefined, {} as ActionContext);
+      assert.ok(prepared.ok);
+      assert.deepEqual(await prepared.value(), { ok: false, message: ACTION_TEXT.unavailable }, name);
+    }
   });
 });
