@@ -269,3 +269,54 @@ export function appearanceSnapshot(
   if (platform === "darwin") Object.assign(prefs, { menuBarGreen: true, menuBarGreenChosen: true });
   return { ...base, vpn, prefs };
 }
+
+/** The login view of a main side with no sign-in under way. */
+export function idleLoginView(extra: SnapshotFixture = {}): SnapshotFixture {
+  return {
+    phase: "idle",
+    accountLogin: false,
+    run: 0,
+    retryable: false,
+    method: "",
+    registrationRequired: false,
+    resendAt: 0,
+    email: "",
+    approximate: false,
+    restored: false,
+    image: "",
+    expiresAt: 0,
+    offline: false,
+    message: "",
+    ...extra,
+  };
+}
+
+/** Six website plan slots as the catalog reports them (the 3-day one too). */
+export const OVERLAY_PLANS = Object.freeze([
+  { days: 3, price: 49, available: true, availableChannels: ["website"] },
+  { days: 30, price: 299, available: true, availableChannels: ["website"] },
+  { days: 90, price: 799, available: true, availableChannels: ["website"] },
+  { days: 180, price: 1490, available: true, availableChannels: ["website"] },
+  { days: 360, price: 2690, bonusDays: 30, available: true, availableChannels: ["website"] },
+  { days: 720, price: 4990, bonusDays: 60, available: false, availableChannels: ["website"] },
+]);
+
+/**
+ * The overlay's record: a first start without key, access or account, with the plans, the sign-in
+ * methods, protected storage and the checkout as the product layer reports them.
+ */
+export function overlaySnapshot(
+  platform: "darwin" | "win32" = "win32",
+  extra: SnapshotFixture = {},
+): SnapshotFixture {
+  const noKey = homeStates(platform)["no-key"] as SnapshotFixture;
+  return {
+    ...noKey,
+    plans: OVERLAY_PLANS,
+    qr: idleLoginView(),
+    loginMethods: { google: true, loaded: true, loading: false, error: false },
+    protectedStorage: { recoverable: false, loading: false, message: "" },
+    checkout: { state: "idle" },
+    ...extra,
+  };
+}
