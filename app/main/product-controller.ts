@@ -21,11 +21,19 @@ import {
   signOut,
   syncAccount,
 } from "./account-upkeep.ts";
+import { connectionProblem } from "./connection-problem.ts";
 import {
   DesktopController,
   type DesktopControllerOptions,
   type DesktopSnapshot,
 } from "./desktop-controller.ts";
+import {
+  copyDiagnostics,
+  diagnose,
+  featureDocument,
+  loadDesktopFeatures,
+  sendDiagnostics,
+} from "./desktop-features.ts";
 import {
   armEmailCodeExpiry,
   type EmailCodeData,
@@ -65,6 +73,7 @@ import { checkoutReturnIntent } from "./purchase-routes.ts";
 import type { AccountAuth } from "./qr-login.ts";
 import { isRecord } from "./records.ts";
 import type { RecordStatus } from "./secure-store.ts";
+import { measureServers, prepareServerRefresh } from "./server-measure.ts";
 import {
   accountLoginLive,
   accountLoginPrevious,
@@ -89,6 +98,7 @@ import {
   qrPoll,
   qrPollEnded,
 } from "./sign-in-methods.ts";
+import { checkUpdates, downloadUpdate } from "./update-actions.ts";
 
 export type { AccountLoginView, AccountView, LoginMethods, SyncState, TrialStatusView };
 
@@ -580,10 +590,37 @@ export class ProductController extends DesktopController {
   invalidateProtectedRecovery?(): void;
   /** The protected-storage view of the snapshot. */
   protectedStorageView?(): ProtectedStorageView;
-  /** The cleaned features document of a stored value. */
-  readFeatureDocument?(value: unknown): FeatureDocument;
-  /** Loads the desktop features document. */
-  loadDesktopFeatures?(): Promise<unknown>;
-  /** The message for the last service error, or null. */
-  connectionProblem?(): string | null;
+
+  // ---- features, diagnostics and measuring ----
+  readFeatureDocument(value: unknown): FeatureDocument {
+    return featureDocument(value);
+  }
+  loadDesktopFeatures(): Promise<boolean> {
+    return loadDesktopFeatures(this);
+  }
+  override diagnose(): Promise<boolean> {
+    return diagnose(this);
+  }
+  sendDiagnostics(consent: unknown): Promise<boolean> {
+    return sendDiagnostics(this, consent);
+  }
+  copyDiagnostics(): boolean {
+    return copyDiagnostics(this);
+  }
+  measureServers(): Promise<boolean> {
+    return measureServers(this);
+  }
+  connectionProblem(): string | null {
+    return connectionProblem(this);
+  }
+  checkUpdates(): Promise<unknown> {
+    return checkUpdates(this);
+  }
+  downloadUpdate(): Promise<unknown> {
+    return downloadUpdate(this);
+  }
+  override prepareServerRefresh(): Promise<boolean> {
+    return prepareServerRefresh(this);
+  }
+  // ---- end of features, diagnostics and measuring ----
 }
