@@ -21,6 +21,17 @@ import {
   signOut,
   syncAccount,
 } from "./account-upkeep.ts";
+import type { PlanSlot } from "./catalog.ts";
+import {
+  applyCheckoutGrant,
+  buildCheckout,
+  type CheckoutIdentity,
+  checkoutAccountIdentity,
+  createCheckoutIntent,
+  verifyCheckoutPurchase,
+} from "./checkout-account.ts";
+import type { CheckoutGrant, CheckoutRecord } from "./desktop-checkout.ts";
+import type { GrantApplyResult, GrantHooks } from "./desktop-checkout-flow.ts";
 import { connectionProblem } from "./connection-problem.ts";
 import {
   DesktopController,
@@ -68,7 +79,13 @@ import {
   type TrialActivationState,
   type TrialStatusView,
 } from "./product-snapshot.ts";
-import type { DeepLinkResult } from "./purchase.ts";
+import {
+  automaticFlag,
+  invalidateProtectedRecovery,
+  protectedStorageView,
+  recoverProtectedStorage,
+} from "./protected-storage.ts";
+import type { CheckOutcome, DeepLinkResult, PurchaseResult } from "./purchase.ts";
 import { checkoutReturnIntent } from "./purchase-routes.ts";
 import type { AccountAuth } from "./qr-login.ts";
 import { isRecord } from "./records.ts";
@@ -579,17 +596,44 @@ export class ProductController extends DesktopController {
   }
   // ---- end of sign-in methods and account upkeep ----
 
+  // ---- checkout and protected storage ----
+  /** The website purchase as a desktop checkout; set by `buildCheckout` on macOS only. */
+  beginDesktopCheckout: ((request: { slot: PlanSlot }) => Promise<PurchaseResult>) | undefined;
+  buildCheckout(): void {
+    buildCheckout(this);
+  }
+  checkoutAccountIdentity(allowRefresh = true): Promise<CheckoutIdentity> {
+    return checkoutAccountIdentity(this, allowRefresh);
+  }
+  createCheckoutIntent(record: CheckoutRecord): Promise<unknown> {
+    return createCheckoutIntent(this, record);
+  }
+  applyCheckoutGrant(grant: CheckoutGrant, hooks: GrantHooks): Promise<GrantApplyResult> {
+    return applyCheckoutGrant(this, grant, hooks);
+  }
+  /** With a saved checkout the checkout's result (`CheckoutCheckResult`), else the website purchase check. */
+  override verifyPurchase(fromReturn: boolean, status = ""): Promise<CheckOutcome> {
+    return verifyCheckoutPurchase(this, () =>
+      super.verifyPurchase(fromReturn, status),
+    ) as Promise<CheckOutcome>;
+  }
+  /** `automatic` as a flag (page action) or as `{ automatic }` (window show and focus). */
+  recoverProtectedStorage(automatic: boolean | { readonly automatic?: boolean } = false): Promise<boolean> {
+    return recoverProtectedStorage(this, automaticFlag(automatic));
+  }
+  invalidateProtectedRecovery(): void {
+    invalidateProtectedRecovery(this);
+  }
+  protectedStorageView(): ProtectedStorageView {
+    return protectedStorageView(this);
+  }
+  // ---- end of checkout and protected storage ----
+
   // ---- hooks of the other account and desktop parts ----
   /** Builds the Google sign-in at construction. */
   createNativeGoogle?(): NativeGoogleLink;
   /** The context a Google record must match: the current key and account. */
   googleContext?(): string;
-  /** Builds `checkoutApi` and `checkout` at construction (macOS with an account API and a link opener). */
-  buildCheckout?(): void;
-  /** Stops protected-storage recovery from restoring what a key change replaced. */
-  invalidateProtectedRecovery?(): void;
-  /** The protected-storage view of the snapshot. */
-  protectedStorageView?(): ProtectedStorageView;
 
   // ---- features, diagnostics and measuring ----
   readFeatureDocument(value: unknown): FeatureDocument {
