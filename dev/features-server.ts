@@ -134,18 +134,25 @@ export async function startFeaturesServer(options: FeaturesServerOptions = {}): 
 
   /** The default behaviour of the two paths. */
   function standard(path: FeaturePath, method: string, text: string, response: ServerResponse): void {
-    if (path === "features") {
-      if (method !== "GET") return send(response, 405, { detail: "Method Not Allowed" });
-      return send(response, 200, document);
+    const wanted = path === "features" ? "GET" : "POST";
+    if (method !== wanted) {
+      send(response, 405, { detail: "Method Not Allowed" });
+      return;
     }
-    if (method !== "POST") return send(response, 405, { detail: "Method Not Allowed" });
+    if (path === "features") {
+      send(response, 200, document);
+      return;
+    }
     let report: unknown;
     try {
       report = JSON.parse(text);
     } catch {
       report = undefined;
     }
-    if (!isObject(report)) return send(response, 400, { detail: "Bad Request" });
+    if (!isObject(report)) {
+      send(response, 400, { detail: "Bad Request" });
+      return;
+    }
     reports.push(report);
     reportCount += 1;
     send(response, 201, { id: `R-${String(reportCount).padStart(6, "0")}` });
