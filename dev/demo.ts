@@ -1,6 +1,6 @@
 /**
- * The demo: the simulated VPN service, subscription server and plan catalog with demo data, and the
- * program running against them with a fresh user-data folder, so a newcomer sees the main road on
+ * The demo: the simulated VPN service, subscription server, plan catalog and account API with demo
+ * data, and the program running against them with a fresh user-data folder, so a newcomer sees the main road on
  * this machine. It prints the demo subscription link to paste.
  *
  *   npm run demo              a real window where a display exists; the dev drive otherwise
@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HOSTS } from "../app/main/key.ts";
+import { startAccountServer } from "./account-server.ts";
 import { startCatalogServer } from "./catalog-server.ts";
 import type { DriveResult } from "./drive.ts";
 import { startSubscriptionServer } from "./subscription-server.ts";
@@ -83,7 +84,10 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     subscriptions: { [DEMO_TOKEN]: { configs: DEMO_CONFIGS, expiresAt: Date.now() + 30 * DAY_MS } },
   });
   const catalog = await startCatalogServer();
-  const routes = { ...subscription.routes, ...catalog.routes };
+  // The account API shares its first two mirror hosts with the catalog: it answers its own paths
+  // (the start-up's sign-in provider list among them) and passes the catalog's on.
+  const account = await startAccountServer({ fallback: catalog.base });
+  const routes = { ...subscription.routes, ...catalog.routes, ...account.routes };
 
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main", "main.ts")], {
     cwd: ROOT,
@@ -144,7 +148,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   }
   print(`  журнал: ${join(folder, "config", "ORVA VPN", "logs", "app.log")}`);
 
-  await Promise.allSettled([service.stop(), subscription.close(), catalog.close()]);
+  await Promise.allSettled([service.stop(), subscription.close(), catalog.close(), account.close()]);
   return result;
 }
 

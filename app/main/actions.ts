@@ -230,7 +230,7 @@ export interface BridgeController {
   /** The window's updater, set by the shell after start-up. */
   readonly desktopUpdater?: { setAutomatic(on: boolean): unknown } | null;
   /** The desktop checkout (macOS product layer). */
-  readonly checkout?: { reopen(): unknown } | null;
+  readonly checkout?: { reopen?(): unknown } | null;
   snapshot(): unknown;
   deeplink(link: string): DeepLinkAnswer;
   toggle(): unknown;

@@ -23,7 +23,6 @@ import {
   hasWidgetLink,
   launchDeepLink,
 } from "./deep-links.ts";
-import { DesktopController } from "./desktop-controller.ts";
 import { createServiceInstall, DesktopUpdater } from "./desktop-updater.ts";
 import { devFetch } from "./dev-fetch.ts";
 import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
@@ -33,9 +32,11 @@ import { createHelperRemoval } from "./helper-removal.ts";
 import { loadConfig, makeOpenExternal } from "./links.ts";
 import { createLog } from "./log.ts";
 import { userLaunchContext } from "./mac-launch-context.ts";
+import { ProductController } from "./product-controller.ts";
 import { PurchaseFlow } from "./purchase.ts";
 import { checkRoutes, desktopCheckoutUrl, type PurchaseRoutes, purchaseUrl } from "./purchase-routes.ts";
 import { loadQrGenerator, makeQrFrom, type QrGenerator } from "./qr-image.ts";
+import { QrLoginApi } from "./qr-login.ts";
 import { SecureStore, type StorageProvider } from "./secure-store.ts";
 import { ServiceClient } from "./service-client.ts";
 import { makeStartService, type RunStatus } from "./service-start.ts";
@@ -54,6 +55,7 @@ import {
 } from "./startup-paths.ts";
 import { SubscriptionApi } from "./subscription.ts";
 import { createTrayIcon, type TrayHandle, type TrayIcon, type TraySnapshot } from "./tray.ts";
+import { trialRequest } from "./trial-cookies.ts";
 import { createWidgetPublisher, type WidgetPublisher, widgetWriterPath } from "./widget-publisher.ts";
 import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
 import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
@@ -80,7 +82,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface ProcessState {
   quitting: boolean;
   quitConfirmed: boolean;
-  controller: DesktopController | null;
+  controller: ProductController | null;
   controllerStart: Promise<void> | null;
   pendingDeepLink: string | null;
   rendererReady: boolean;
@@ -94,7 +96,7 @@ export interface DriveContext {
   readonly app: Shell;
   readonly window: ShellWindow;
   readonly page: Layer;
-  readonly controller: DesktopController;
+  readonly controller: ProductController;
   readonly handleDeepLink: (link: unknown) => void;
   /** Saves a PNG of one layer (the page by default); resolves with the file written. */
   saveImage(file: string, role?: "page" | "splash"): Promise<string>;
@@ -393,8 +395,10 @@ export function startMain(options: MainOptions): MainApp {
     const openExternal = makeOpenExternal({
       allowedLink: config.allowedLink,
       open: (url) => shell.openExternal(url),
+      // While a Google sign-in waits, its own authorization address may open too.
+      googleRecord: () => state.controller?.nativeGoogle?.record,
     });
-    const controller = new DesktopController({
+    const controller = new ProductController({
       subApi: new SubscriptionApi({
         fetchImpl,
         headers: () => subscriptionHeaders(version, hwid),
@@ -406,7 +410,14 @@ export function startMain(options: MainOptions): MainApp {
         userAgent: userAgent(version),
       }),
       fetchImpl,
-      // seam: qrApi (the account layer's QR sign-in) is not built yet.
+      qrApi: new QrLoginApi({
+        fetchImpl,
+        userAgent: userAgent(version),
+        hwid,
+        settings,
+        log,
+        trialFetch: (address, init) => trialRequest(shell.net, address, init),
+      }),
       flags: readFlags(join(root, "app", "ui", "flags")),
       platform,
       helper: () => null,
@@ -454,8 +465,8 @@ export function startMain(options: MainOptions): MainApp {
     controller.on("external-login-ready", () => {
       if (!state.quitting) showWindow();
     });
-    // Ready steps 19 and 20: the updater. seam: on macOS the site updater, which is not built, so
-    // `desktopUpdater` stays null there. seam: `blocked` becomes the product layer's sign-in check.
+    // Ready steps 19 and 20: the updater, held back while a sign-in is under way. seam: on macOS
+    // the site updater, which is not built, so `desktopUpdater` stays null there.
     const updater = mac
       ? null
       : new DesktopUpdater({
@@ -463,7 +474,7 @@ export function startMain(options: MainOptions): MainApp {
           settings,
           version,
           packaged: shell.packaged,
-          blocked: () => false,
+          blocked: () => controller.loginInProgress(),
           prepare: () => controller.stopConnection("установка обновления"),
           install: createServiceInstall({ platform, quit: () => quitApp() }),
           onChange: () => controller.push(),

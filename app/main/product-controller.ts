@@ -150,6 +150,7 @@ export interface AccountApiLink {
 export interface NativeGoogleLink {
   readonly record: {
     readonly phase: string;
+    readonly url?: string;
     readonly context?: unknown;
     readonly auth?: unknown;
     readonly expiresAt?: number;

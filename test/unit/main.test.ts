@@ -321,6 +321,55 @@ describe("start-up over the shell", () => {
   });
 });
 
+describe("the account layer", () => {
+  it("starts with the program: the sign-in providers come through the program's fetch, and only a waiting Google sign-in's own address opens", async () => {
+    const asked: string[] = [];
+    const fetchImpl: typeof fetch = async (input) => {
+      const url = String(input instanceof Request ? input.url : input);
+      asked.push(url);
+      if (url.endsWith("/auth/oauth/providers")) {
+        return new Response(JSON.stringify({ providers: [{ name: "google" }] }), {
+          headers: { "content-type": "application/json" },
+        });
+      }
+      throw new TypeError("fetch failed");
+    };
+    const r = await run({ argv: ["--hidden"], fetchImpl });
+    await r.app.started;
+    const ctl = r.app.state.controller;
+    assert.ok(ctl);
+    await ctl.loginMethodsPending;
+    assert.ok(asked.includes("https://cabinet.orvavpn.com/cabinet/api/auth/oauth/providers"));
+    assert.deepEqual(ctl.snapshot().loginMethods, {
+      google: true,
+      loaded: true,
+      loading: false,
+      error: false,
+    });
+    // The trial path goes over the shell's low-level request, never the program's fetch.
+    const trial = (ctl.qrApi as { trialFetch(address: string, init: object): Promise<unknown> }).trialFetch;
+    await assert.rejects(
+      trial("https://cabinet.orvavpn.com/cabinet/api/subscription/trial", {}),
+      /fake shell: no network/,
+    );
+
+    const google = "https://accounts.google.com/o/oauth2/v2/auth?client_id=orva&state=s1";
+    const open = (url: string) => r.shell.send(pageOf(r.shell), "orva:call", ["openLink", url]);
+    const refused = await open(google);
+    assert.equal((refused as { ok?: unknown }).ok, false);
+    ctl.nativeGoogle = { record: { phase: "waiting", url: google }, cancel: () => true };
+    assert.equal(((await open(google)) as { ok?: unknown }).ok, true);
+    ctl.nativeGoogle = { record: { phase: "redeemed", url: google }, cancel: () => true };
+    assert.equal(
+      ((await open(google)) as { ok?: unknown }).ok,
+      false,
+      "no longer waiting, no longer allowed",
+    );
+    assert.deepEqual(r.shell.opened, [google]);
+    await quit(r);
+  });
+});
+
 describe("updater and widget", () => {
   it("off macOS the service-driven updater is the controller's, and the page's automatic-updates switch reaches it", async () => {
     const r = await run({ argv: ["--hidden"] });
