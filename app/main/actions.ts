@@ -276,6 +276,14 @@ export interface BridgeController {
   pauseConnection(minutes: PauseMinutes): unknown;
   clearPause(): unknown;
   reportInterruption(): unknown;
+  // features, diagnostics, measuring and updates (the product layer)
+  loadDesktopFeatures?(): unknown;
+  measureServers?(): unknown;
+  sendDiagnostics?(consent: boolean): unknown;
+  diagnose?(): unknown;
+  copyDiagnostics?(): unknown;
+  checkUpdates?(): unknown;
+  downloadUpdate?(): unknown;
   // plans and purchase
   selectPlan(index: number): unknown;
   verifyPurchase(fromReturn: boolean, status: string): unknown;
@@ -452,9 +460,11 @@ export const ACTIONS = Object.freeze({
   removeDirectApp: wired("removeDirectApp", strictText(LIMITS.id), (ctl, id) => ctl.removeDirectApp(id)),
   addKillApp: wired("addKillAppRecord", none, (ctl, _value, ctx) => addApplication(ctl, ctx, "kill")),
   removeKillApp: wired("removeKillApp", strictText(LIMITS.id), (ctl, id) => ctl.removeKillApp(id)),
-  loadDesktopFeatures: unavailable("loadDesktopFeatures", none),
-  measureServers: unavailable("measureServers", none),
-  sendDiagnostics: unavailable("sendDiagnostics", exactlyTrue),
+  loadDesktopFeatures: wired("loadDesktopFeatures", none, (ctl) => product(ctl.loadDesktopFeatures, ctl)),
+  measureServers: wired("measureServers", none, (ctl) => product(ctl.measureServers, ctl)),
+  sendDiagnostics: wired("sendDiagnostics", exactlyTrue, (ctl, consent) =>
+    product(ctl.sendDiagnostics, ctl, consent),
+  ),
   openLegal: wired("openExternal", oneOf(LEGAL_IDS, ACTION_TEXT.documentNotFound), async (_ctl, id, ctx) => {
     if (ctx.platform !== "darwin") return { ok: false, message: ACTION_TEXT.documentNotFound };
     await ctx.openExternal(LEGAL_DOCUMENTS[id]);
@@ -526,16 +536,16 @@ export const ACTIONS = Object.freeze({
   removeHelper: wired("removeMacHelper", none, (_ctl, _value, ctx) =>
     ctx.removeMacHelper ? ctx.removeMacHelper() : { ok: false, message: ACTION_TEXT.unavailable },
   ),
-  checkUpdates: unavailable("checkUpdates", none),
+  checkUpdates: wired("checkUpdates", none, (ctl) => product(ctl.checkUpdates, ctl)),
   setAutomaticUpdates: wired("setAutomatic", truth, async (ctl, on) => {
     const updater = ctl.desktopUpdater;
     if (!updater) return false;
     await updater.setAutomatic(on);
     return true;
   }),
-  downloadUpdate: unavailable("downloadUpdate", none),
-  diagnose: unavailable("diagnose", none),
-  copyDiagnostics: unavailable("copyDiagnostics", none),
+  downloadUpdate: wired("downloadUpdate", none, (ctl) => product(ctl.downloadUpdate, ctl)),
+  diagnose: wired("diagnose", none, (ctl) => product(ctl.diagnose, ctl)),
+  copyDiagnostics: wired("copyDiagnostics", none, (ctl) => product(ctl.copyDiagnostics, ctl)),
   qrCancel: wired("qrCancel", none, (ctl) => ctl.qrCancel()),
   copyKey: wired("copyKey", none, (ctl) => ctl.copyKey()),
   openLink: wired("openExternal", text(LIMITS.link), async (_ctl, url, ctx) => {

@@ -71,6 +71,13 @@ const CONTROLLER_METHODS = [
   "pauseConnection",
   "clearPause",
   "reportInterruption",
+  "loadDesktopFeatures",
+  "measureServers",
+  "sendDiagnostics",
+  "diagnose",
+  "copyDiagnostics",
+  "checkUpdates",
+  "downloadUpdate",
   "selectPlan",
   "verifyPurchase",
   "purchaseStart",
@@ -162,6 +169,7 @@ const SAMPLES: Partial<Record<ActionName, unknown>> = {
   requestEmailCode: "anna@example.ru",
   verifyEmailCode: "123456",
   loginPassword: { email: "anna@example.ru", password: "correct horse" },
+  sendDiagnostics: true,
 };
 
 describe("the action table", () => {
@@ -241,6 +249,9 @@ describe("arguments are checked before the controller sees them", () => {
         refused: { ok: false, message: ACTION_TEXT.documentNotFound },
       },
       { action: "openLink", arg: "h".repeat(8193), method: "openExternal", refused: tooLong },
+      { action: "sendDiagnostics", arg: true, method: "sendDiagnostics", passed: [true] },
+      { action: "sendDiagnostics", arg: "true", method: "sendDiagnostics", passed: [false] },
+      { action: "sendDiagnostics", arg: { consent: true }, method: "sendDiagnostics", passed: [false] },
     ];
   for (const { action, arg, method, passed, refused } of cases) {
     const shown =
@@ -596,7 +607,14 @@ describe("sign-in and account actions", () => {
 
   test("a controller without the account layer answers that the action is not in this build", async () => {
     const ctl = { key: null, snapshot: () => ({}) } as unknown as BridgeController;
-    for (const name of ["qrStart", "syncAccount", "signOut"] as const) {
+    for (const name of [
+      "qrStart",
+      "syncAccount",
+      "signOut",
+      "diagnose",
+      "measureServers",
+      "checkUpdates",
+    ] as const) {
       const prepared = ACTIONS[name].prepare(ctl, undefined, {} as ActionContext);
       assert.ok(prepared.ok);
       assert.deepEqual(await prepared.value(), { ok: false, message: ACTION_TEXT.unavailable }, name);
