@@ -316,7 +316,10 @@ const STATE = `gni1_${"A".repeat(43)}`;
 /** A Google sign-in that records its calls; the return link is checked by the real rules. */
 function fakeGoogle(ctl: ProductController, auth: () => unknown) {
   const calls: string[] = [];
-  const fake: GoogleSignIn & { documents: readonly string[] } = {
+  const fake: Omit<GoogleSignIn, "record"> & {
+    record: GoogleLoginRecord | null;
+    documents: readonly string[];
+  } = {
     record: null,
     documents: [],
     async begin(options) {
