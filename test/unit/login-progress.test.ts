@@ -167,8 +167,9 @@ describe("a sign-in step survives a restart at its waiting step", () => {
     h.r.ctl.nativeGoogle = { record, cancel: () => true };
     h.r.ctl.qr = null;
     h.r.ctl.restoreGoogleWait();
+    const shown = (ctl: ProductController) => ctl.qr;
     assert.deepEqual(
-      [h.r.ctl.qr?.phase, h.r.ctl.qr?.method, h.r.ctl.qr?.expiresAt],
+      [shown(h.r.ctl)?.phase, shown(h.r.ctl)?.method, shown(h.r.ctl)?.expiresAt],
       ["waiting", "google", T0 + 60_000],
     );
     h.r.ctl.qr = null;
