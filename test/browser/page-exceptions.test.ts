@@ -3,7 +3,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT, SIZES } from "../support/fake-bridge.ts";
+import {
+  buildPage,
+  launchBrowser,
+  openPage,
+  type PageHarness,
+  ROOT,
+  reveal,
+  SIZES,
+} from "../support/fake-bridge.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
 const ENTRY = `
@@ -49,7 +57,8 @@ async function openSheet(
   const h = await openPage(browser, { dir: build.dir, platform, snapshot });
   await h.page.waitForFunction(() => (window as never as { __pageCtx?: unknown }).__pageCtx !== undefined);
   await h.page.locator('.q-header-button[data-action="settings"]').click();
-  await h.page.locator(`.q-page-settings [data-action="${action}"]`).click();
+  // the row may sit behind a settings tab or on a later page of the view
+  await (await reveal(h.page, `.q-page-settings [data-action="${action}"]`)).click();
   await h.page.locator("#sheet[open]").waitFor();
   return h;
 }

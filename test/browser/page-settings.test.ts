@@ -3,7 +3,16 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT, SIZES } from "../support/fake-bridge.ts";
+import {
+  buildPage,
+  frames,
+  launchBrowser,
+  openPage,
+  type PageHarness,
+  ROOT,
+  reveal,
+  SIZES,
+} from "../support/fake-bridge.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
 // The page core with the settings, help and upkeep screens registered, as the window runs them.
@@ -278,16 +287,31 @@ describe("the help view", () => {
       assert.equal(await questions.count(), 5);
       assert.equal(await h.page.locator("#faq-3").isVisible(), false);
       await questions.nth(3).click();
+      // the answer opens, whichever of the page's scripts serves the question
+      await h.page.locator("#faq-3").waitFor({ state: "visible" });
       assert.equal(await questions.nth(3).getAttribute("aria-expanded"), "true");
-      assert.equal(await h.page.locator("#faq-3").isVisible(), true);
+      await h.page.evaluate(() => {
+        (document.getElementById("faq-3") as HTMLElement & { built?: boolean }).built = true;
+      });
       await h.push(answered("win32", { version: "2.0.0" }));
+      await frames(h.page);
       assert.equal(await h.page.locator("#faq-3").isVisible(), true);
+      assert.equal(
+        await h.page.evaluate(
+          () => (document.getElementById("faq-3") as HTMLElement & { built?: boolean }).built,
+        ),
+        true,
+        "a snapshot does not redraw the help page",
+      );
 
       const tools = await h.page
         .locator(".q-content > :first-child button")
         .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-action")));
       assert.deepEqual(tools, ["diagnostics", "report-interruption"]);
 
+      // the support card stands behind the question list's own entry to it
+      await h.page.getByRole("button", { name: "Все вопросы" }).click();
+      await h.page.getByRole("button", { name: "Связаться с поддержкой" }).click();
       const before = h.page.url();
       await h.page.getByText("Написать в Telegram").click();
       assert.deepEqual(await callsOf(h, "openLink"), ["https://t.me/Orvavpn_bot?start=support"]);
@@ -308,7 +332,7 @@ describe("the about box and legal links", () => {
   test("on macOS the legal documents open by name; elsewhere they are not offered", async () => {
     const mac = await openSettings("darwin");
     try {
-      await mac.page.locator('[data-action="about"]').click();
+      await (await reveal(mac.page, '[data-action="about"]')).click();
       const sheet = await sheetOf(mac.page);
       assert.equal(sheet.description, "Версия 1.4.2 · macOS");
       await mac.page.getByText("Условия сервиса").click();
@@ -322,7 +346,7 @@ describe("the about box and legal links", () => {
     }
     const win = await openSettings("win32");
     try {
-      await win.page.locator('[data-action="about"]').click();
+      await (await reveal(win.page, '[data-action="about"]')).click();
       assert.equal((await sheetOf(win.page)).description, "Версия 1.4.2 · Windows");
       assert.equal(await win.page.locator(".q-legal-documents").count(), 0);
     } finally {
@@ -336,7 +360,7 @@ describe("the updates sheet", () => {
     const h = await openSettings("win32");
     try {
       await h.reply("checkUpdates", { ok: false, message: UNAVAILABLE });
-      await h.page.locator('[data-action="updates"]').click();
+      await (await reveal(h.page, '[data-action="updates"]')).click();
       const cases: [SnapshotFixture, string[]][] = [
         [{}, ["Проверьте наличие новой версии", "Проверить обновления"]],
         [
@@ -387,7 +411,7 @@ describe("the diagnostics sheet", () => {
     const report = "Служба: доступна\nСервер аккаунта: отвечает";
     const h = await openSettings("win32", answered("win32", { diagnostics: { report } }));
     try {
-      await h.page.locator('[data-action="diagnostics"]').click();
+      await (await reveal(h.page, '[data-action="diagnostics"]')).click();
       assert.equal(await h.page.locator(".q-diagnostic-report").innerText(), report);
       await h.page.locator('[data-action="send-diagnostics"]').click();
       assert.deepEqual(await callsOf(h, "sendDiagnostics"), []);
@@ -420,7 +444,7 @@ describe("the announcements sheet", () => {
       answered("win32", { desktopFeatures: { announcement: "Работы  в   ночь", available: false } }),
     );
     try {
-      await h.page.locator('[data-action="announcements"]').click();
+      await (await reveal(h.page, '[data-action="announcements"]')).click();
       const text = h.page.locator(".orva-announcement-text");
       assert.equal(await text.innerText(), "Работы  в   ночь");
       assert.match((await sheetOf(h.page)).text, /Сервер недоступен · показано сохранённое объявление/);

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import type { SnapshotFixture } from "./snapshots.ts";
 
 export const ORIGIN = "https://orva.test";
@@ -199,4 +199,51 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
     readyCount: () => page.evaluate(() => (window as unknown as { __orvaFake: Fake }).__orvaFake.state.ready),
     close: () => context.close(),
   };
+}
+
+/** Resolves after `count` animation frames of the page (the paging layer rebuilds on one). */
+export function frames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number): void => {
+          if (left <= 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Brings a control of the main window into view as a person would: once the paging layer has had
+ * its frame, the settings tab whose card holds the control, then "Далее" of the pager around it
+ * until it shows. Fails when the control cannot be reached. Not for a page under a paused clock.
+ */
+export async function reveal(page: Page, selector: string): Promise<Locator> {
+  const target = page.locator(selector).first();
+  await target.waitFor({ state: "attached" });
+  await frames(page);
+  if (await target.isVisible()) return target;
+  const tab = await target.evaluate((el) => {
+    const card = el.closest(".q-settings-card");
+    if (!card?.classList.contains("ns-tab-hidden")) return null;
+    const cards = Array.from(card.parentElement?.querySelectorAll(":scope > .q-settings-card") ?? []);
+    return cards.indexOf(card) === cards.length - 1 ? "Обслуживание" : "Приложение";
+  });
+  if (tab) {
+    await page.locator("#view .ns-section-tabs").getByRole("button", { name: tab }).click();
+    await page.locator("#view .ns-section-tabs button[aria-pressed='true']").getByText(tab).waitFor();
+  }
+  const scope = (await target.evaluate((el) => el.closest("#sheet") !== null)) ? "#sheet" : "#view";
+  // forward to the last page, then back from there, so a page left further on is covered too
+  for (const step of ["1", "-1"]) {
+    const control = page.locator(`${scope} .ns-pager [data-ns-page="${step}"]`);
+    while (!(await target.isVisible()) && (await control.count()) > 0 && !(await control.isDisabled())) {
+      await control.click();
+    }
+  }
+  if (!(await target.isVisible())) throw new Error(`${selector}: не видно ни на одной странице`);
+  return target;
 }
