@@ -157,6 +157,35 @@ describe("the settings view", () => {
     }
   });
 
+  test("coming back from home, the help page or the subscription check draws the settings view again", async () => {
+    const checking = answered("win32", {
+      import: { status: "checking", id: 3, preview: "https://…/cdn/zz99…", error: "" },
+    });
+    const visits: [string, SnapshotFixture, string][] = [
+      ["home", answered("win32"), ".q-page-home"],
+      ["help", answered("win32"), ".q-page-help"],
+      ["home", checking, ".q-checking"],
+    ];
+    for (const [page, snapshot, drawn] of visits) {
+      const h = await open("win32", snapshot);
+      try {
+        for (let round = 1; round <= 2; round += 1) {
+          await runAction(h.page, "settings");
+          const view = await h.page.evaluate(() => ({
+            page: document.getElementById("app")?.dataset.page,
+            settings: document.querySelectorAll("#view > .q-page-settings").length,
+            roots: document.querySelectorAll("#view > .q-content").length,
+          }));
+          assert.deepEqual(view, { page: "settings", settings: 1, roots: 1 }, `${drawn}, round ${round}`);
+          await runAction(h.page, page);
+          assert.equal(await h.page.locator(`#view ${drawn}`).count(), 1, drawn);
+        }
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
   test("outside macOS there are no Mac rows and the texts say Windows", async () => {
     const h = await openSettings("win32", answered("win32", { prefs: { theme: "auto" } }));
     try {

@@ -81,6 +81,8 @@ export interface PageCtx {
   navigate(target: string): void;
   render(): void;
   replaceMarkup(host: Element, markup: string): void;
+  /** Always rewrites a host's markup (a view's frame), keeping `replaceMarkup`'s memory true. */
+  writeMarkup(host: Element, markup: string): void;
   showSheet(type: string, title: string, description: string, markup: string, pointer?: boolean): void;
   positionSheet(): void;
   dismiss(pointer?: boolean): void;

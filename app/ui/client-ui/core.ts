@@ -169,7 +169,7 @@ export async function startClientUi(options: ClientUiOptions): Promise<PageCtx> 
     const header = el.app.querySelector(".q-header");
     if (header) fillIcons(header);
     if (rec.state.import.status === "checking" && rec.page === "home") {
-      if (rec.drawnPage !== "checking") el.view.innerHTML = checkingScreen();
+      if (rec.drawnPage !== "checking") swap.writeMarkup(el.view, checkingScreen());
       const key = el.view.querySelector("#checking-key");
       if (key) key.textContent = rec.state.import.preview;
       rec.drawnPage = "checking";
@@ -180,7 +180,7 @@ export async function startClientUi(options: ClientUiOptions): Promise<PageCtx> 
       renderHome(ctx);
     } else if (rec.page === "help") {
       const help = parts.views?.help;
-      if (rec.drawnPage !== "help" && help) el.view.innerHTML = help(ctx);
+      if (rec.drawnPage !== "help" && help) swap.writeMarkup(el.view, help(ctx));
     } else {
       const draw = parts.views?.[rec.page as "settings" | "profile" | "appearance"];
       if (draw) ctx.replaceMarkup(el.view, draw(ctx));
@@ -217,6 +217,7 @@ export async function startClientUi(options: ClientUiOptions): Promise<PageCtx> 
     navigate,
     render,
     replaceMarkup: swap.replaceMarkup,
+    writeMarkup: swap.writeMarkup,
     showSheet: sheet.showSheet,
     positionSheet: sheet.positionSheet,
     dismiss: sheet.dismiss,

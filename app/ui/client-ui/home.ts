@@ -274,7 +274,7 @@ export function renderHome(ctx: PageCtx): void {
   const { app, view } = ctx.el;
   app.dataset.tone = model.tone;
   app.dataset.entry = model.entry ? "true" : "false";
-  if (ctx.rec.drawnPage !== "home" || !view.querySelector(".q-page-home")) view.innerHTML = FRAME;
+  if (ctx.rec.drawnPage !== "home" || !view.querySelector(".q-page-home")) ctx.writeMarkup(view, FRAME);
   const title = view.querySelector("#home-title");
   const description = view.querySelector("#home-description");
   const block = view.querySelector<HTMLElement>(".q-home-title");
