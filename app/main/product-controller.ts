@@ -30,9 +30,9 @@ import {
   createCheckoutIntent,
   verifyCheckoutPurchase,
 } from "./checkout-account.ts";
+import { connectionProblem } from "./connection-problem.ts";
 import type { CheckoutGrant, CheckoutRecord } from "./desktop-checkout.ts";
 import type { GrantApplyResult, GrantHooks } from "./desktop-checkout-flow.ts";
-import { connectionProblem } from "./connection-problem.ts";
 import {
   DesktopController,
   type DesktopControllerOptions,

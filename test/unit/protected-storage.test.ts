@@ -86,7 +86,7 @@ describe("a start with a locked keychain", () => {
     assert.equal(await pressRecover(rig), true);
     assert.equal(ctl.key, KEY);
     assert.deepEqual(
-      { ...ctl.account, avatar: ctl.account?.avatar },
+      rig.ctl.account as unknown,
       { ...OLD_SESSION, avatar: "" },
       "the session comes back with a safe avatar",
     );
