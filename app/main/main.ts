@@ -5,9 +5,10 @@
  * block at the end starts the real Linux shell when this file is the program.
  *
  * Pieces of later subsystems join here where their modules exist; until then the seams are marked
- * "seam:" and nothing pretends to be them (the macOS site updater, helper monitor and keychain
- * policy, the hand-off from another VPN app, the account layer's QR sign-in API). Every quit goes
- * through the confirmed exit (`createQuitApp`).
+ * "seam:" and nothing pretends to be them (the macOS site updater). On macOS the helper monitor, its
+ * connect gate, the keychain prompt policy and the hand-off from Happ are wired; elsewhere their
+ * seams stay null (the hand-off completes at once). Every quit goes through the confirmed exit
+ * (`createQuitApp`).
  */
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -28,9 +29,13 @@ import { devFetch } from "./dev-fetch.ts";
 import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
 import { createDockIcon } from "./dock-icon.ts";
+import { createHappHandoff } from "./happ-handoff.ts";
 import { createHelperRemoval } from "./helper-removal.ts";
 import { loadConfig, makeOpenExternal } from "./links.ts";
 import { createLog } from "./log.ts";
+import { createConnectGate, MacHelper } from "./mac-helper.ts";
+import { bundleOfResources, isApplicationsBundle } from "./mac-install-location.ts";
+import { backgroundSafeStorage } from "./mac-keychain-policy.ts";
 import { userLaunchContext } from "./mac-launch-context.ts";
 import { ProductController } from "./product-controller.ts";
 import { PurchaseFlow } from "./purchase.ts";
@@ -88,6 +93,8 @@ export interface ProcessState {
   rendererReady: boolean;
   widgetOpenLaunch: boolean;
   storageProvider: StorageProvider | null;
+  /** macOS only: the helper monitor, from ready step 13. */
+  macHelper: MacHelper | null;
   serviceForExit: ServiceClient | null;
 }
 
@@ -218,6 +225,7 @@ export function startMain(options: MainOptions): MainApp {
     rendererReady: false,
     widgetOpenLaunch: false,
     storageProvider: null,
+    macHelper: null,
     serviceForExit: null,
   };
   let mainWindow: MainWindow | null = null;
@@ -258,8 +266,6 @@ export function startMain(options: MainOptions): MainApp {
   // Load step 9, before the lock so no hand-over is missed.
   shell.on("second-instance", createSecondStartHandler(handleDeepLink, showWindow));
 
-  // seam: the macOS helper monitor is not built; the quit and the removal take it once it exists.
-  const macHelper: { cancel(): unknown; uninstall(): Promise<boolean> } | null = null;
   const showShellWindow = () => {
     if (shellWindow && !shellWindow.isDestroyed()) {
       shellWindow.show();
@@ -274,7 +280,7 @@ export function startMain(options: MainOptions): MainApp {
     tray: () => trayIcon,
     page: () => pageLayer,
     app: shell,
-    macHelper: () => macHelper,
+    macHelper: () => state.macHelper,
     // Directly, not through presence: its show handlers do nothing while quitting.
     showWindow: showShellWindow,
     showMessageBox: (box) => shell.showMessageBox(shellWindow, box),
@@ -284,7 +290,7 @@ export function startMain(options: MainOptions): MainApp {
     platform,
     state,
     controller: () => state.controller,
-    macHelper: () => macHelper,
+    macHelper: () => state.macHelper,
     showWindow,
     showMessageBox: (box) => shell.showMessageBox(shellWindow, box),
     log,
@@ -358,8 +364,13 @@ export function startMain(options: MainOptions): MainApp {
     const plainText = !shell.packaged && platform === "linux" && env[DEV_VARIABLES.plainStore] === "1";
     // Ready step 4: a broken links file ends the start here (failStart).
     const config = loadShippedConfig(root, platform, log);
-    // Ready step 5. seam: on macOS the keychain prompt policy wraps the provider.
-    const provider = await shell.openStorage({ plainText });
+    // Ready step 5: on packaged macOS the keychain prompt policy wraps the platform's encryption.
+    const provider = backgroundSafeStorage({
+      encryption: await shell.openStorage({ plainText }),
+      platform,
+      packaged: shell.packaged,
+      resources: shell.paths.resources,
+    });
     state.storageProvider = provider;
     const userData = shell.paths.userData;
     // Ready steps 6 and 7.
@@ -388,7 +399,17 @@ export function startMain(options: MainOptions): MainApp {
     // Ready step 12.
     const socketPath = serviceSocketPath({ platform, env, userData });
     const service = new ServiceClient({ ...(socketPath ? { socketPath } : {}), platform, env, log });
-    // Ready step 13 (macOS helper monitor): seam.
+    // Ready step 13: the macOS helper monitor, its first check done before the controller exists.
+    const macHelper = mac
+      ? new MacHelper({
+          resources: shell.paths.resources,
+          bundle: bundleOfResources(shell.paths.resources),
+          packaged: shell.packaged,
+          onChange: () => state.controller?.push(),
+        })
+      : null;
+    state.macHelper = macHelper;
+    if (macHelper) await macHelper.checked;
     // Ready step 14.
     const makeQr = makeQrFrom(options.qr ?? (await loadQrGenerator()));
     // Ready step 15.
@@ -420,7 +441,7 @@ export function startMain(options: MainOptions): MainApp {
       }),
       flags: readFlags(join(root, "app", "ui", "flags")),
       platform,
-      helper: () => null,
+      helper: () => macHelper?.snapshot() ?? null,
       routes: config.routes,
       service,
       store,
@@ -432,7 +453,7 @@ export function startMain(options: MainOptions): MainApp {
       startService: makeStartService({ platform, run }),
       log,
       version,
-      // seam: prepareConnection (the hand-off from another VPN app, macOS) is not built yet.
+      prepareConnection: createHappHandoff({ platform, log }),
       canAutoConnect: () => !mac || !state.widgetOpenLaunch,
       applyDockIcon,
       applyStartup: async (on) => {
@@ -489,6 +510,15 @@ export function startMain(options: MainOptions): MainApp {
     log(startLine(version, platform, shell.osVersion()));
     // Ready step 22.
     followServiceLog(service, log);
+    // On macOS a press that could connect checks the helper first (the page's and the tray's).
+    const gate = macHelper
+      ? createConnectGate({ platform, helper: () => state.macHelper, quitting: () => state.quitting })
+      : null;
+    const toggleVpn = () => {
+      const ctl = state.controller;
+      if (!ctl) return undefined;
+      return gate ? gate(ctl) : ctl.toggle();
+    };
     // Ready step 23: the bridge. Its fan-out gives every snapshot to the tray through this sink.
     const traySink: TraySink = {
       updateImage: (next) => trayIcon?.updateTrayImage(next as TraySnapshot),
@@ -546,6 +576,7 @@ export function startMain(options: MainOptions): MainApp {
           return result.canceled ? null : result.filePaths;
         },
         helper: macHelper,
+        ...(gate ? { toggleVpn } : {}),
         ...(mac ? { removeMacHelper } : {}),
         storage: provider,
         log,
@@ -560,9 +591,7 @@ export function startMain(options: MainOptions): MainApp {
     bridge.install(controller);
     // Ready step 24: the macOS application menu.
     if (mac) shell.setApplicationMenu(applicationMenu({ showWindow, removeMacHelper, quitApp }));
-    // Ready step 25: the tray. seam: on macOS the helper monitor's connect gate goes in front of
-    // `toggle` once it exists.
-    const toggleVpn = () => state.controller?.toggle();
+    // Ready step 25: the tray; its connect goes through the same gate as the page's.
     trayIcon = createTrayIcon({
       platform,
       packaged: shell.packaged,
@@ -714,9 +743,8 @@ export function startMain(options: MainOptions): MainApp {
       shell.quit();
       return;
     }
-    // Load step 10: the orva scheme, packaged builds only. seam: on macOS only inside an
-    // Applications folder, a check of the helper monitor's module that does not exist yet.
-    if (shell.packaged && !mac) {
+    // Load step 10: the orva scheme, packaged builds only; on macOS only inside an Applications folder.
+    if (shell.packaged && (!mac || isApplicationsBundle(bundleOfResources(shell.paths.resources)))) {
       void shell.setAsDefaultProtocolClient("orva").catch(() => false);
     }
     // Load step 11: the first start's own link, without the length limit of later links.

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
 import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
 import { clickMenuItem } from "../../app/platform/models.ts";
+import { startSubscriptionServer } from "../../dev/subscription-server.ts";
 import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
 import { type FakeLayer, type FakeShell, type FakeShellOptions, fakeShell } from "../support/fake-shell.ts";
 
@@ -366,6 +367,86 @@ describe("the account layer", () => {
       "no longer waiting, no longer allowed",
     );
     assert.deepEqual(r.shell.opened, [google]);
+    await quit(r);
+  });
+});
+
+describe("macOS helper", () => {
+  it("a packaged build registers the orva scheme only when it runs from an Applications folder", async () => {
+    const cases: [string, string, boolean][] = [
+      ["inside /Applications", "/Applications/ORVA.app/Contents/Resources", true],
+      ["from a downloads folder", join(tempDir("orva-dl-"), "ORVA.app", "Contents", "Resources"), false],
+    ];
+    for (const [name, resources, registers] of cases) {
+      const r = await run(
+        { platform: "darwin", packaged: true, appRoot: resources, argv: ["--hidden"] },
+        { run: async () => ({ code: 0 }) },
+      );
+      for (let i = 0; i < 400 && !(r.shell.window && r.shell.trays[0]); i++)
+        await new Promise((done) => setTimeout(done, 5));
+      assert.equal(names(r.shell).includes("setAsDefaultProtocolClient"), registers, name);
+      assert.equal(r.app.state.macHelper?.snapshot().needsApplications, !registers, name);
+      await quit(r);
+    }
+  });
+
+  it("a connect press without a ready helper asks for its set-up and sends no connect, from the page and the tray alike", async () => {
+    const token = "macHelperToken_01";
+    const subscription = await startSubscriptionServer({
+      subscriptions: {
+        [token]: {
+          configs: [
+            {
+              remarks: "🇳🇱 Amsterdam",
+              outbounds: [
+                {
+                  tag: "proxy",
+                  protocol: "vless",
+                  settings: { vnext: [{ address: "nl1.example.net", port: 443, users: [{ id: "u" }] }] },
+                },
+              ],
+            },
+          ],
+        },
+      },
+    });
+    after(() => subscription.close());
+    const r = await run({ platform: "darwin", argv: ["--hidden"], fetchImpl: subscription.fetch() });
+    for (let i = 0; i < 400 && !(r.shell.window && r.shell.trays[0]); i++)
+      await new Promise((done) => setTimeout(done, 5));
+    const ctl = r.app.state.controller;
+    assert.ok(ctl && r.app.state.macHelper, "the helper monitor exists on macOS");
+    assert.equal((ctl.snapshot().helper as { status?: unknown }).status, "missing");
+
+    const imported = await r.shell.send(pageOf(r.shell), "orva:call", [
+      "import",
+      `https://sub.orvavpn.com/cdn/${token}`,
+    ]);
+    assert.equal((imported as { ok?: unknown }).ok, true, JSON.stringify(imported));
+    for (let i = 0; i < 400 && ctl.access() !== "active"; i++)
+      await new Promise((done) => setTimeout(done, 5));
+    assert.equal(ctl.access(), "active");
+
+    const answer = await call(r.shell, "toggle");
+    assert.equal((answer as { code?: unknown }).code, "helper_required", JSON.stringify(answer));
+    assert.equal(
+      (ctl.snapshot().helper as { requested?: unknown }).requested,
+      true,
+      "the set-up sheet opens",
+    );
+    r.app.state.macHelper?.cancel();
+    const tray = r.shell.trays[0];
+    assert.ok(tray);
+    ctl.push();
+    assert.ok(clickMenuItem(tray.menu, ["Подключиться"]));
+    for (let i = 0; i < 100 && !r.app.state.macHelper?.snapshot().requested; i++)
+      await new Promise((done) => setTimeout(done, 5));
+    assert.equal(r.app.state.macHelper?.snapshot().requested, true, "the tray's connect asks too");
+    assert.ok(
+      !r.service.received.some((command) => command.cmd === "connect"),
+      "no connect reached the service",
+    );
+    assert.equal(ctl.vpn(), "idle");
     await quit(r);
   });
 });
