@@ -89,7 +89,7 @@ export function baseSnapshot(platform: "darwin" | "win32" | "linux" = "win32"): 
     directSites: { sites: [], pending: false },
     serviceAvailable: true,
     version: "1.0.0",
-    qr: null,
+    qr: idleLoginView(),
     toast: null,
     desktop: { pauseUntil: null, pauseBusy: false, profiles: [], recentEvents: [] },
     desktopFeatures: { schema: 1, announcement: "", servers: [], available: true },
