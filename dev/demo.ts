@@ -63,6 +63,11 @@ export function demoLink(): string {
   return `https://${HOSTS[0]}/cdn/${DEMO_TOKEN}`;
 }
 
+/** The demo link as the website hands it to the program. */
+export function demoKeyLink(): string {
+  return `orva://key/${Buffer.from(demoLink()).toString("base64url")}`;
+}
+
 export interface DemoOptions {
   /** Run the dev drive even where a display exists. */
   readonly drive?: boolean;
@@ -114,7 +119,15 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   print(`  ссылка подписки: ${demoLink()}`);
   print(`  папка данных:    ${join(folder, "config", "ORVA VPN")}`);
   if (driving) print(`  сценарий сам пройдёт путь; снимки окна: ${images}`);
-  else print("  вставьте ссылку в окне программы; Ctrl+C завершает демо");
+  else {
+    // The first-run screens cover the window until a key or an account exists; the website's link
+    // reaches the running program as a second start does.
+    print("  примите условия в окне, затем передайте программе ссылку с сайта:");
+    print(
+      `    XDG_CONFIG_HOME=${join(folder, "config")} node --import tsx app/main/main.ts ${demoKeyLink()}`,
+    );
+    print("  Ctrl+C завершает демо");
+  }
 
   // Ctrl+C reaches the program too (same process group); the demo waits for its confirmed quit.
   const forward = (signal: NodeJS.Signals) => () => {

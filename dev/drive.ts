@@ -1,12 +1,13 @@
 /**
  * The development drive (`ORVA_DEV_DRIVE=dev/drive.ts`): walks the main road through the window's
- * page as a person would (open the profile's key tile, paste the subscription link into the link
- * field and submit it, open the locations sheet and pick a location, press the connect button,
+ * page as a person would (accept the terms on the first-run screen, open the website's
+ * `orva://key/` link, which the system hands to the running program and which opens the link sheet
+ * filled in, submit it, open the locations sheet and pick a location, press the connect button,
  * wait for the connected state, press it again to disconnect), saving an image of the window's
- * layers at each step. Every step uses a control a person can see and press; a missing, hidden,
+ * layers at each step. Every press uses a control a person can see and press; a missing, hidden,
  * disabled or inert control fails the drive.
  *
- * Variables: `ORVA_DRIVE_LINK` (the link to paste; required), `ORVA_DRIVE_IMAGES` (the folder of
+ * Variables: `ORVA_DRIVE_LINK` (the subscription link; required), `ORVA_DRIVE_IMAGES` (the folder of
  * the images and of `result.json`; a temporary one otherwise), `ORVA_DRIVE_QUIT=1` (quit the
  * program when done, so a launcher can wait for it), `ORVA_DRIVE_LIMIT_MS` (per wait, default 20000).
  */
@@ -17,8 +18,11 @@ import type { DriveContext } from "../app/main/main.ts";
 
 export interface DriveStep {
   readonly name: string;
-  /** "page": through the page's own controls; "none": a wait with nothing pressed. */
-  readonly via: "page" | "none";
+  /**
+   * "page": through the page's own controls; "link": an `orva://` link from the system, then the
+   * page's own controls; "none": a wait with nothing pressed.
+   */
+  readonly via: "page" | "link" | "none";
   readonly images: readonly string[];
 }
 
@@ -37,11 +41,6 @@ const PRESSABLE = `(el) => !!el && el.getClientRects().length > 0 && !el.disable
 /** A page script that clicks the selector's first element when a person could; true when it did. */
 export function clickScript(selector: string): string {
   return `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!(${PRESSABLE})(el)) return false; el.click(); return true; })()`;
-}
-
-/** A page script that pastes a text into a field as the browser's own paste does (input events). */
-export function pasteScript(selector: string, text: string): string {
-  return `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!(${PRESSABLE})(el)) return false; el.focus(); el.select(); return document.execCommand("insertText", false, ${JSON.stringify(text)}) && el.value === ${JSON.stringify(text)}; })()`;
 }
 
 export default async function drive(ctx: DriveContext): Promise<DriveResult> {
@@ -74,7 +73,8 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
     await sleep(400);
     const images = await ctx.saveLayers(folder, `${String(steps.length + 1).padStart(2, "0")}-${name}`);
     steps.push({ name, via, images });
-    say(`${name} (${via === "page" ? "через страницу" : "ожидание"})`);
+    const how = { page: "через страницу", link: "ссылка из системы и страница", none: "ожидание" }[via];
+    say(`${name} (${how})`);
   }
 
   /** Waits for a control to be there for a person, then presses it. */
@@ -94,16 +94,31 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
     });
     await step("start", "none");
 
-    // The key: the profile's key tile opens the link sheet; the link is pasted and submitted.
-    await press("профиль", '[data-action="profile"]');
-    await press("плитка ключа", '.m1-tile[data-action="key"]');
-    await until("поле ссылки", async () => (await evaluate(pasteScript("#manual-key", link))) === true);
+    // The first-run screen: the terms are accepted (the box, then the button).
+    await press("согласие с условиями", "#apple-consent");
+    await press("принять условия", "#apple-accept");
+    await until(
+      "условия приняты",
+      async () => (await evaluate("document.getElementById('apple-shell')?.dataset.stage")) === "plans",
+    );
+    await step("consent", "page");
+
+    // The key: the website's orva://key/ link reaches the program, which opens the link sheet
+    // filled in over the first-run screens; the person submits it.
+    ctx.handleDeepLink(`orva://key/${Buffer.from(link).toString("base64url")}`);
+    await until(
+      "поле ссылки заполнено",
+      async () =>
+        (await evaluate(
+          `(() => { const el = document.querySelector("#manual-key"); return (${PRESSABLE})(el) && el.value === ${JSON.stringify(link)}; })()`,
+        )) === true,
+    );
     await press("кнопка входа", '[data-action="submit-key"]');
     await until(
       "ключ принят",
       () => ctx.controller.snapshot().hasKey === true && ctx.controller.snapshot().countries.length > 0,
     );
-    await step("key", "page");
+    await step("key", "link");
 
     // A location other than the automatic choice and the current one, from the locations sheet.
     const current = ctx.controller.selectedCountry();

@@ -1,7 +1,7 @@
 // The whole program (main side, the Linux shell, Chromium, the simulated peers) on the main road,
-// driven through the window's page: paste the link into the key sheet, pick a location in the
-// locations sheet, connect, connected, disconnect. The drive has no bridge fallback: a missing
-// control fails the road.
+// driven through the window's page: accept the terms, open the website's orva://key/ link and
+// submit it in the key sheet, pick a location, connect, connected, disconnect. The drive has no
+// bridge fallback: a missing control fails the road.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
@@ -9,7 +9,7 @@ import { runDemo } from "../../dev/demo.ts";
 import type { DriveResult } from "../../dev/drive.ts";
 
 describe("the main road in a real window", () => {
-  it("a new person pastes the link, picks a location, connects, sees connected and disconnects", async () => {
+  it("a new person accepts the terms, opens the subscription link, picks a location, connects, sees connected and disconnects", async () => {
     const lines: string[] = [];
     const code = await runDemo({ drive: true, print: (line) => lines.push(line) });
     assert.equal(code, 0, lines.join("\n"));
@@ -18,13 +18,13 @@ describe("the main road in a real window", () => {
     const result = JSON.parse(readFileSync(`${folder}/result.json`, "utf8")) as DriveResult;
     assert.deepEqual(
       result.steps.map((step) => step.name),
-      ["start", "key", "location", "connected", "disconnected"],
+      ["start", "consent", "key", "location", "connected", "disconnected"],
     );
     assert.equal(result.vpn, "idle");
     // Every step after the start went through the page's own controls, as a person would.
     assert.deepEqual(
       result.steps.map((step) => step.via),
-      ["none", "page", "page", "page", "page"],
+      ["none", "page", "link", "page", "page", "page"],
     );
     for (const step of result.steps) for (const image of step.images) assert.ok(existsSync(image), image);
     const log = readFileSync(
