@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, mock, test } from "node:test";
-import type { AccountSession, ProductController } from "../../app/main/product-controller.ts";
+import type { AccountSession } from "../../app/main/product-controller.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
 import { type AccountServerOptions, type SimUser, startAccountServer } from "../../dev/account-server.ts";
 import { HWID, NEW_USER, PASSWORD_USER, TELEGRAM_USER, USER_AGENT } from "../support/account-fixtures.ts";
