@@ -6,6 +6,10 @@
  * replies to a listen request that the init script keeps pending. Every reply crosses as one JSON
  * text that the init script parses: the driver's own value encoding walks a large snapshot value by
  * value, several times slower than the text.
+ *
+ * A pushed snapshot leaves out the large parts (the location list, the plans, the exception lists)
+ * whose text has not changed since the last push this document took; the init script puts its copy
+ * back before any listener sees the snapshot, so the page still gets a fresh, complete one each time.
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Frame, Page } from "playwright-core";
@@ -25,6 +29,37 @@ export interface PageBridge {
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
 /** Pushes kept for a page that is not listening at the moment; older ones are dropped. */
 export const MAX_QUEUED_PUSHES = 256;
+
+/** Snapshot fields sent only when their text changed since the last push the same document took. */
+export const KEPT_SNAPSHOT_FIELDS: readonly string[] = Object.freeze([
+  "countries",
+  "plans",
+  "directSites",
+  "killApps",
+  "directApps",
+]);
+
+/**
+ * The init script's half of the snapshot encoding, as the source of a function: given the kept field
+ * names and `JSON.parse`, it answers the complete snapshot of each pushed message in turn. Each
+ * part's text is kept, not its value, so every snapshot gets parts of its own.
+ */
+export const RESTORE_SOURCE = `(fields, parse) => {
+  const texts = new Map();
+  return (message) => {
+    const payload = message.payload;
+    const kept = message.kept;
+    if (!Array.isArray(kept) || !payload || typeof payload !== "object" || Array.isArray(payload)) return payload;
+    const fresh = message.fresh && typeof message.fresh === "object" ? message.fresh : {};
+    for (const field of fields) {
+      const text = Object.hasOwn(fresh, field) ? fresh[field] : undefined;
+      if (typeof text === "string") texts.set(field, text);
+      else if (!kept.includes(field)) texts.delete(field);
+    }
+    for (const [field, text] of texts) payload[field] = parse(text);
+    return payload;
+  };
+}`;
 
 const PLAYWRIGHT_CONTROLLER = "__playwright__binding__controller__";
 const PLAYWRIGHT_RAW_BINDING = "__playwright__binding__";
@@ -60,6 +95,9 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   const parse = JSON.parse;
   const decode = (text) => (typeof text === "string" ? parse(text) : null);
   const send = (channel, args) => callBinding(name, stringify({ channel, args })).then(decode);
+  // This document's own name: the main side starts its record of what was sent afresh for a new one.
+  const documentId = Array.from(g.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("-");
+  const restoreSnapshot = (${RESTORE_SOURCE})(${JSON.stringify(KEPT_SNAPSHOT_FIELDS)}, parse);
   const copy = (value) => {
     if (value === undefined) return null;
     const text = stringify(value);
@@ -73,14 +111,16 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   const deliverPush = (message) => {
     if (!message || typeof message !== "object") return;
     if (message.channel === "orva:snapshot") {
-      for (const entry of [...snapshotListeners]) safely(entry.callback, message.payload);
+      let snapshot;
+      try { snapshot = restoreSnapshot(message); } catch (error) { safely(() => { throw error; }); return; }
+      for (const entry of [...snapshotListeners]) safely(entry.callback, snapshot);
     } else if (message.channel === "orva:prefill") {
       const text = message.payload == null ? "" : String(message.payload);
       for (const callback of prefillListeners.slice()) safely(callback, text);
     }
   };
   const listen = () => {
-    send("orva:listen", []).then((batch) => {
+    send("orva:listen", [documentId]).then((batch) => {
       if (!Array.isArray(batch)) return;
       for (const message of batch) deliverPush(message);
       listen();
@@ -125,12 +165,86 @@ export function newBindingName(): string {
   return `__orva_${randomBytes(8).toString("hex")}`;
 }
 
+/** A value as the JSON text the init script parses ("null" for what JSON cannot hold). */
+const jsonText = (value: unknown): string => {
+  if (value === undefined) return "null";
+  return JSON.stringify(value) ?? "null";
+};
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Frozen all the way down: such a value's text cannot change, so it is made once. */
+function deeplyFrozen(value: unknown, depth = 0): boolean {
+  if (typeof value !== "object" || value === null) return typeof value !== "function";
+  if (!Object.isFrozen(value) || depth > 8) return false;
+  for (const key of Object.keys(value))
+    if (!deeplyFrozen((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
+const frozenTexts = new WeakMap<object, string | undefined>();
+
+/** The JSON text of a part (undefined for what JSON leaves out), remembered for frozen values. */
+function partText(value: unknown): string | undefined {
+  if (typeof value !== "object" || value === null) return JSON.stringify(value);
+  if (frozenTexts.has(value)) return frozenTexts.get(value);
+  const text = JSON.stringify(value);
+  if (deeplyFrozen(value)) frozenTexts.set(value, text);
+  return text;
+}
+
+/** Turns the pushes of one document into message texts, in the order that document takes them. */
+export interface PushEncoder {
+  /** The message's JSON text; throws when the payload cannot be encoded (nothing is then recorded). */
+  encode(channel: PushChannel, payload: unknown): string;
+}
+
+/**
+ * A new encoder knows of no earlier push, so its first snapshot carries every part: one encoder per
+ * document, made again whenever a new document (a load, a reload, a page after a crash) listens.
+ */
+export function createPushEncoder(fields: readonly string[] = KEPT_SNAPSHOT_FIELDS): PushEncoder {
+  const sent = new Map<string, string>();
+  return {
+    encode(channel, payload) {
+      const head = `{"channel":${JSON.stringify(channel)},"payload":`;
+      if (channel !== "orva:snapshot" || !isPlainRecord(payload)) return `${head}${jsonText(payload)}}`;
+      const shared = new Set(fields);
+      const rest: Record<string, unknown> = {};
+      for (const key of Object.keys(payload)) if (!shared.has(key)) rest[key] = payload[key];
+      const fresh: Record<string, string> = {};
+      const kept: string[] = [];
+      const next = new Map<string, string>();
+      for (const field of fields) {
+        const text = Object.hasOwn(payload, field) ? partText(payload[field]) : undefined;
+        if (text === undefined) continue;
+        next.set(field, text);
+        if (sent.get(field) === text) kept.push(field);
+        else fresh[field] = text;
+      }
+      const message = `${head}${jsonText(rest)},"fresh":${JSON.stringify(fresh)},"kept":${JSON.stringify(kept)}}`;
+      sent.clear();
+      for (const [field, text] of next) sent.set(field, text);
+      return message;
+    },
+  };
+}
+
+interface QueuedPush {
+  readonly channel: PushChannel;
+  readonly payload: unknown;
+}
+
 interface PageState {
   readonly layer: Layer;
-  /** Pushed messages, each already as JSON text. */
-  queue: string[];
+  /** Pushes not yet taken; each is encoded when a listen request takes it. */
+  queue: QueuedPush[];
   /** The pending listen request: gets a JSON array of messages, or null to end listening. */
   waiter: ((batch: string | null) => void) | null;
+  /** The document that listens, and what it was sent. */
+  document: string | null;
+  encoder: PushEncoder;
 }
 
 type RequestHandler = (sender: SenderIdentity, args: readonly unknown[]) => unknown | Promise<unknown>;
@@ -173,12 +287,6 @@ const isMainFrame = (frame: Frame): boolean => {
   }
 };
 
-/** A value as the JSON text the init script parses ("null" for what JSON cannot hold). */
-const jsonText = (value: unknown): string => {
-  if (value === undefined) return "null";
-  return JSON.stringify(value) ?? "null";
-};
-
 const batchText = (messages: readonly string[]): string => `[${messages.join(",")}]`;
 
 export function createBridgeTransport(
@@ -197,6 +305,19 @@ export function createBridgeTransport(
     return Object.freeze({ layer, isMainFrame: isMainFrame(frame), url: frame.url() });
   };
 
+  /** The pushes as message texts; one that cannot be encoded is dropped. */
+  const encodeAll = (state: PageState, pushes: readonly QueuedPush[]): string[] => {
+    const messages: string[] = [];
+    for (const push of pushes) {
+      try {
+        messages.push(state.encoder.encode(push.channel, push.payload));
+      } catch {
+        // A payload JSON cannot hold is not sent.
+      }
+    }
+    return messages;
+  };
+
   const dispatch = async (page: Page, frame: Frame, payload: unknown): Promise<unknown> => {
     const message = parseMessage(payload);
     if (!message) return null;
@@ -205,9 +326,15 @@ export function createBridgeTransport(
       case "orva:listen": {
         const state = pages.get(page);
         if (!state || !senderIsLayer(sender, state.layer)) return null;
+        const document = typeof message.args[0] === "string" ? message.args[0] : "";
+        if (document !== state.document) {
+          state.document = document;
+          state.encoder = createPushEncoder();
+        }
         if (state.waiter) state.waiter(batchText([]));
+        state.waiter = null;
         if (state.queue.length > 0) {
-          const batch = batchText(state.queue);
+          const batch = batchText(encodeAll(state, state.queue));
           state.queue = [];
           return batch;
         }
@@ -252,26 +379,22 @@ export function createBridgeTransport(
       const page = current.get(layer);
       const state = page ? pages.get(page) : undefined;
       if (!state || !layer.isAlive()) return;
-      let message: string;
-      try {
-        message = `{"channel":${JSON.stringify(channel)},"payload":${jsonText(payload)}}`;
-      } catch {
-        return;
-      }
       if (state.waiter) {
+        const messages = encodeAll(state, [{ channel, payload }]);
+        if (messages.length === 0) return;
         const waiter = state.waiter;
         state.waiter = null;
-        waiter(batchText([message]));
+        waiter(batchText(messages));
         return;
       }
-      state.queue.push(message);
+      state.queue.push({ channel, payload });
       if (state.queue.length > MAX_QUEUED_PUSHES)
         state.queue.splice(0, state.queue.length - MAX_QUEUED_PUSHES);
     },
     attach(page, layer) {
       const previous = current.get(layer);
       if (previous && previous !== page) transport.detach(previous);
-      pages.set(page, { layer, queue: [], waiter: null });
+      pages.set(page, { layer, queue: [], waiter: null, document: null, encoder: createPushEncoder() });
       current.set(layer, page);
     },
     detach(page) {

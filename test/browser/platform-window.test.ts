@@ -230,6 +230,38 @@ describe("the window in Chromium", { skip }, () => {
     );
   });
 
+  test("repeated snapshots arrive complete and each as its own copy, also after a reload", async () => {
+    const countries = Array.from({ length: 300 }, (_, i) => ({ id: `nl-${i}`, title: "Нидерланды" }));
+    const pushed = [
+      { vpn: "idle", countries, plans: [{ days: 30 }] },
+      { vpn: "connecting", countries, plans: [{ days: 30 }] },
+      { vpn: "connected", countries: countries.slice(1), plans: [{ days: 30 }] },
+    ];
+    const receive = async (page: Page, count: number) => {
+      await page.evaluate(() => {
+        const box = globalThis as unknown as { snaps: unknown[] };
+        box.snaps = [];
+        (window as unknown as OrvaWindow).orva.subscribe((snapshot) => {
+          box.snaps.push(snapshot);
+          // The page may treat its snapshot as its own.
+          (snapshot as { countries?: unknown[] }).countries?.splice(0, 5);
+        });
+      });
+      for (const snap of pushed.slice(0, count)) shell.bridge.push(pageLayer, "orva:snapshot", snap);
+      await page.waitForFunction(
+        (n) => (globalThis as unknown as { snaps: unknown[] }).snaps.length >= n,
+        count,
+      );
+      return await page.evaluate(() => {
+        const snaps = (globalThis as unknown as { snaps: { countries: unknown[] }[] }).snaps;
+        return snaps.map((snap) => snap.countries.length);
+      });
+    };
+    assert.deepEqual(await receive(pageOf(pageLayer), 3), [295, 295, 294]);
+    await pageLayer.reload();
+    assert.deepEqual(await receive(pageOf(pageLayer), 2), [295, 295]);
+  });
+
   test("requests outside the served folders and traversal attempts are refused", async () => {
     const page = pageOf(pageLayer);
     const results = await page.evaluate(async () => {
