@@ -23,6 +23,7 @@ import type { ConnectArgs } from "./connect.ts";
 import { Controller, type ControllerOptions, type ServiceStateView, stateAttempt } from "./controller.ts";
 import { type DesktopEvent, recentEvents, withEvent } from "./desktop-events.ts";
 import { retryableCode, retryDelay, stateErrorCode } from "./desktop-retry.ts";
+import type { UpdateSnapshot } from "./desktop-updater.ts";
 import { loadApps, loadDirectSites } from "./exceptions.ts";
 import { readEntries, resolvedIds, type StoredEntry, toggledFavorites } from "./favorites.ts";
 import type { CachedFeed } from "./key-lifecycle.ts";
@@ -52,6 +53,8 @@ export interface UpdaterLink {
   close(): unknown;
   setAutomatic(on: boolean): unknown;
   readonly state?: { readonly status?: unknown };
+  /** The snapshot's `updates` (the product layer's snapshot shows it). */
+  snapshot?(): UpdateSnapshot;
 }
 
 export interface DesktopView {

@@ -339,7 +339,6 @@ export class ProductController extends DesktopController {
 
   override snapshot(): ProductSnapshot {
     const base = super.snapshot();
-    const updater = this.desktopUpdater as { snapshot?: () => unknown } | null;
     return {
       ...base,
       countries: describedCountries(base.countries, this.desktopFeatures.servers, this.serverMeasures),
@@ -354,7 +353,7 @@ export class ProductController extends DesktopController {
         trialActivation: this.trialActivation,
         syncState: this.syncState,
       }),
-      updates: typeof updater?.snapshot === "function" ? updater.snapshot() : this.updateState,
+      updates: this.desktopUpdater?.snapshot?.() ?? this.updateState,
       diagnostics: this.diagnostics,
       connectionProblem: this.connectionProblem?.() ?? null,
       loginMethods: { ...this.loginMethods },

@@ -13,8 +13,14 @@ const ROOT = resolve(import.meta.dirname, "..", "..");
 const KEY_LINK = `orva://key/${Buffer.from("https://sub.orvavpn.com/cdn/mainTestToken_01").toString("base64url")}`;
 const folders: string[] = [];
 const services: VpnService[] = [];
+const apps: MainApp[] = [];
 
 after(async () => {
+  // A test that failed half-way leaves its program running: end it, so the file still finishes.
+  const settle = (work: Promise<unknown>) =>
+    Promise.race([work.catch(() => {}), new Promise((done) => setTimeout(done, 2000).unref())]);
+  await Promise.all(apps.filter((app) => !app.state.quitConfirmed).map((app) => settle(app.quitApp())));
+  for (const app of apps) app.state.serviceForExit?.close();
   await Promise.all(services.map((service) => service.stop()));
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
@@ -85,6 +91,7 @@ async function run(
     stderr: () => {},
     ...extra,
   });
+  apps.push(app);
   return { shell, exited, app, lines, service };
 }
 
@@ -462,6 +469,35 @@ describe("updater and widget", () => {
     assert.equal((answer as { ok?: unknown }).ok, true);
     assert.equal(ctl.settings.get("automaticUpdates"), false);
     await quit(r);
+  });
+
+  it("the page's snapshot shows the updater's own state and follows its changes; without an updater, the idle view", async () => {
+    type Updates = { status?: unknown; automatic?: unknown; loading?: unknown; available?: unknown } | null;
+    const updatesOf = (payload: unknown): Updates =>
+      (payload as { updates?: Updates } | null)?.updates ?? null;
+    const r = await run({ argv: ["--hidden"] });
+    await r.app.started;
+    const page = pageOf(r.shell);
+    r.shell.sendReady(page);
+    const first = updatesOf(await r.shell.send(page, "orva:snapshot", []));
+    assert.deepEqual(first, r.app.state.controller?.desktopUpdater?.snapshot?.());
+    assert.equal(first?.status, "idle");
+    assert.equal(first?.automatic, true);
+    await r.shell.send(page, "orva:call", ["setAutomaticUpdates", false]);
+    const pushed = page.pushes.filter((push) => push.channel === "orva:snapshot").at(-1);
+    assert.equal(updatesOf(pushed?.payload)?.automatic, false, "the switch's change is pushed to the page");
+    await quit(r);
+
+    const mac = await run({ platform: "darwin", argv: ["--hidden"] });
+    for (let i = 0; i < 400 && !(mac.shell.window && mac.shell.trays[0]); i++)
+      await new Promise((done) => setTimeout(done, 5));
+    assert.equal(mac.app.state.controller?.desktopUpdater, null);
+    assert.deepEqual(updatesOf(mac.app.state.controller?.snapshot()), {
+      loading: false,
+      message: "",
+      available: false,
+    });
+    await quit(mac);
   });
 
   it("a packaged macOS build hands status records to the widget writer and a last unknown one at the confirmed exit", async () => {
