@@ -3,6 +3,7 @@
  * covers a request and the reading of its whole body, and a short reason for a request without answer.
  */
 import { CodedError } from "./errors.ts";
+import { isRecord } from "./records.ts";
 
 export interface AccountErrorFlags {
   /** No answer was had (network failure or time limit): the failure may pass by itself. */
@@ -30,8 +31,7 @@ export class AccountApiError extends CodedError {
   }
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+export { isRecord };
 
 /** Raised inside an attempt for an answer that does not count as one (a redirect, a broken status). */
 export class NoAnswer extends Error {

@@ -3,6 +3,7 @@
  * avatar reply. Everything here is checked at the boundary: a name is cleaned of control characters,
  * an avatar is accepted only as a small PNG, JPEG or WebP whose bytes match its declared type.
  */
+import { isRecord } from "./records.ts";
 
 export type ProfileMethod = "telegram" | "google" | "email" | "";
 
@@ -14,9 +15,6 @@ export const AVATAR_TYPES: readonly string[] = Object.freeze(["image/png", "imag
 
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const AVATAR_URL = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** At most `limit` characters, never splitting a character in two. */
 function cut(text: string, limit: number): string {

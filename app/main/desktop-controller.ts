@@ -36,10 +36,10 @@ import {
   readSavedServer,
   readServerChoice,
   resolveServer,
-  SWITCHING_VPN_STATES,
   savedServer,
 } from "./server-selection.ts";
 import type { Snapshot } from "./snapshot.ts";
+import { ACTIVE } from "./vpn-states.ts";
 
 export const PROFILE_UNAVAILABLE = "Сервер профиля сейчас недоступен";
 
@@ -214,7 +214,7 @@ export class DesktopController extends Controller {
     this.settings.set({ directSites: sites, directApps: apps });
     this.rememberServer(feed, location);
     this.settings.set({ bypass: location.bypass });
-    const ok = await this.connect({ switching: SWITCHING_VPN_STATES.has(this.vpn()) });
+    const ok = await this.connect({ switching: ACTIVE.has(this.vpn()) });
     if (!ok) this.push();
     return ok;
   }

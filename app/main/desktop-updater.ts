@@ -24,6 +24,7 @@
 import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { codedError } from "./errors.ts";
+import { isRecord } from "./records.ts";
 
 export const UPDATE_TEXT = Object.freeze({
   idle: "Обновления проверяются автоматически",
@@ -144,9 +145,6 @@ export interface DesktopUpdaterOptions {
   readonly pid?: number;
   readonly timers?: UpdaterTimers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const count = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;

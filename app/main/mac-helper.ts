@@ -33,6 +33,7 @@ import { homedir } from "node:os";
 import { posix } from "node:path";
 import { codedError } from "./errors.ts";
 import { isApplicationsBundle } from "./mac-install-location.ts";
+import { isRecord } from "./records.ts";
 
 export const HELPER_ROOT = "/Library/Application Support/ORVA/helper";
 export const INSTALLED_FILE = "installed.json";
@@ -173,9 +174,6 @@ const currentUid = (): number => (typeof process.getuid === "function" ? process
 
 const own = (record: Readonly<Record<string, unknown>>, name: string): unknown =>
   Object.hasOwn(record, name) ? record[name] : undefined;
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  !!value && typeof value === "object" && !Array.isArray(value);
 
 /** Owned by root, no link, the expected kind, writable by neither its group nor others. */
 export function isSafeSystemItem(stat: ItemStat, kind: "directory" | "file"): boolean {

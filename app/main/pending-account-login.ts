@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import { codedError } from "./errors.ts";
+import { isRecord } from "./records.ts";
 
 export const PENDING_LOGIN_RECORD = "pending-account-login";
 export const PENDING_LOGIN_GATE = "pendingAccountLogin";
@@ -86,8 +87,6 @@ export interface EmailCodeInput {
   readonly approximate?: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isMethod = (value: unknown): value is LoginMethod => LOGIN_METHODS.includes(value as LoginMethod);
 const isTime = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";

@@ -112,9 +112,6 @@ export const BYPASS_MESSAGES = Object.freeze({
 export const RESERVE_SERVER_REFUSED = "Для этого сервера нужна платная подписка и пакет резервного доступа";
 export const SELECT_SERVER_LOG = "действие: выбрать сервер";
 
-/** Window VPN states during which a new choice switches the running session (the same set as `ACTIVE`). */
-export { ACTIVE as SWITCHING_VPN_STATES } from "./vpn-states.ts";
-
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value !== "") return value;
   return "";

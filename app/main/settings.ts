@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { isRecord } from "./records.ts";
 
 export type SettingsValue = Record<string, unknown>;
 
@@ -13,11 +14,8 @@ export interface SettingsOptions {
 /** Keys that would reach an object's prototype when copied; a hand-edited file may hold them. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 
-const isPlainObject = (value: unknown): value is SettingsValue =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function overlay(target: SettingsValue, source: unknown): void {
-  if (!isPlainObject(source)) return;
+  if (!isRecord(source)) return;
   for (const key of Object.keys(source)) {
     if (!UNSAFE_KEYS.has(key)) target[key] = source[key];
   }
