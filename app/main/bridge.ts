@@ -22,8 +22,6 @@ export const BRIDGE_TEXT = Object.freeze({
   unknown: "Неизвестное действие",
   failed: "Ошибка",
   starting: "ORVA ещё запускается — повторите через секунду",
-  trayConnected: "ORVA VPN — VPN работает",
-  trayIdle: "ORVA VPN — VPN не подключён",
 });
 
 /** Who sent a page message, as the browser reported it (never as the page claims). */
@@ -72,10 +70,9 @@ export interface WindowPresenceLike {
   show(options: { readonly initial: boolean }): void;
 }
 
+/** The tray icon: it draws its image, menu and tooltip from each snapshot itself. */
 export interface TraySink {
-  updateImage(snapshot: unknown): void;
-  rebuildMenu(snapshot: unknown): void;
-  setToolTip(text: string): void;
+  update(snapshot: unknown): void;
 }
 
 export interface WidgetSink {
@@ -263,12 +260,7 @@ export function createBridge<L extends PageLayer>(options: BridgeOptions<L>): Br
     if (page) deliver("окно", () => transport.push(page, CHANNELS.snapshot, next));
     const tray = options.tray?.();
     if (tray) {
-      deliver("трей", () => {
-        tray.updateImage(next);
-        tray.rebuildMenu(next);
-        const vpn = typeof next === "object" && next !== null ? (next as { vpn?: unknown }).vpn : undefined;
-        tray.setToolTip(vpn === "connected" ? BRIDGE_TEXT.trayConnected : BRIDGE_TEXT.trayIdle);
-      });
+      deliver("трей", () => tray.update(next));
     }
   }
 

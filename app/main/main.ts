@@ -14,8 +14,8 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Layer, Shell, ShellWindow, TrayOptions } from "../platform/shell.ts";
-import { createBridge, createWindowDrag, type TraySink } from "./bridge.ts";
+import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
+import { createBridge, createWindowDrag } from "./bridge.ts";
 import { CatalogApi } from "./catalog.ts";
 import { createQuitApp } from "./confirmed-exit.ts";
 import {
@@ -59,7 +59,7 @@ import {
   usesTestSocket,
 } from "./startup-paths.ts";
 import { SubscriptionApi } from "./subscription.ts";
-import { createTrayIcon, type TrayHandle, type TrayIcon, type TraySnapshot } from "./tray.ts";
+import { createTrayIcon, type TrayIcon } from "./tray.ts";
 import { trialRequest } from "./trial-cookies.ts";
 import { createWidgetPublisher, type WidgetPublisher, widgetWriterPath } from "./widget-publisher.ts";
 import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
@@ -235,7 +235,6 @@ export function startMain(options: MainOptions): MainApp {
   let bridge: ReturnType<typeof createBridge> | null = null;
   let trayIcon: TrayIcon | null = null;
   let widget: WidgetPublisher | null = null;
-  let trayHandle: TrayHandle | null = null;
 
   // Load step 2: a widget link on the command line marks a widget start (macOS).
   if (mac && hasWidgetLink(argv)) state.widgetOpenLaunch = true;
@@ -519,12 +518,8 @@ export function startMain(options: MainOptions): MainApp {
       if (!ctl) return undefined;
       return gate ? gate(ctl) : ctl.toggle();
     };
-    // Ready step 23: the bridge. Its fan-out gives every snapshot to the tray through this sink.
-    const traySink: TraySink = {
-      updateImage: (next) => trayIcon?.updateTrayImage(next as TraySnapshot),
-      rebuildMenu: (next) => trayHandle?.setContextMenu(trayIcon?.trayMenu(next as TraySnapshot) ?? []),
-      setToolTip: (text) => trayHandle?.setToolTip(text),
-    };
+    // Ready step 23: the bridge. Its fan-out gives every snapshot to the tray icon, which draws its
+    // image, menu and tooltip from it.
     bridge = createBridge<Layer>({
       transport: shell.bridge,
       state: {
@@ -585,7 +580,7 @@ export function startMain(options: MainOptions): MainApp {
       presence,
       hideSplash: () => mainWindow?.hideSplash(),
       widget: () => widget,
-      tray: () => (trayIcon?.exists ? traySink : null),
+      tray: () => (trayIcon?.exists ? trayIcon : null),
       log,
     });
     bridge.install(controller);
@@ -597,13 +592,7 @@ export function startMain(options: MainOptions): MainApp {
       packaged: shell.packaged,
       appRoot: root,
       resources: shell.paths.resources,
-      shell: {
-        createTray(trayOptions: TrayOptions) {
-          const handle = shell.createTray(trayOptions);
-          trayHandle = handle;
-          return handle;
-        },
-      },
+      shell,
       images: shell.images,
       controller: () => state.controller,
       toggleVpn,

@@ -337,17 +337,15 @@ describe("snapshot request", () => {
 describe("snapshot fan-out", () => {
   function sinks() {
     const order: string[] = [];
-    const tips: string[] = [];
+    const trayGot: unknown[] = [];
     return {
       order,
-      tips,
+      trayGot,
       widget: { updateSnapshot: () => order.push("widget") },
       tray: {
-        updateImage: () => order.push("tray-image"),
-        rebuildMenu: () => order.push("tray-menu"),
-        setToolTip: (text: string) => {
-          order.push("tray-tip");
-          tips.push(text);
+        update: (next: unknown) => {
+          order.push("tray");
+          trayGot.push(next);
         },
       },
     };
@@ -365,8 +363,12 @@ describe("snapshot fan-out", () => {
       [CHANNELS.snapshot, connected],
       [CHANNELS.snapshot, { vpn: "connecting" }],
     ]);
-    assert.deepEqual(s.order.slice(0, 4), ["widget", "tray-image", "tray-menu", "tray-tip"]);
-    assert.deepEqual(s.tips, ["ORVA VPN — VPN работает", "ORVA VPN — VPN не подключён"]);
+    assert.deepEqual(s.order, ["widget", "tray", "widget", "tray"]);
+    assert.deepEqual(
+      s.trayGot,
+      [connected, { vpn: "connecting" }],
+      "the tray draws from the snapshot itself",
+    );
   });
 
   test("a page that is gone gets nothing, the widget and tray still do", () => {
@@ -377,7 +379,7 @@ describe("snapshot fan-out", () => {
     });
     bridge.fanOut({ vpn: "idle" });
     assert.deepEqual(transport.pushes, []);
-    assert.deepEqual(s.order, ["widget", "tray-image", "tray-menu", "tray-tip"]);
+    assert.deepEqual(s.order, ["widget", "tray"]);
   });
 
   test("a failing receiver does not keep the snapshot from the others", () => {
@@ -394,7 +396,7 @@ describe("snapshot fan-out", () => {
     });
     assert.doesNotThrow(() => bridge.fanOut({ vpn: "idle" }));
     assert.equal(transport.pushes.length, 1);
-    assert.deepEqual(s.order, ["tray-image", "tray-menu", "tray-tip"]);
+    assert.deepEqual(s.order, ["tray"]);
     assert.deepEqual(logged, ["рассылка состояния (виджет): писатель не найден"]);
   });
 
