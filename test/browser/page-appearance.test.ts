@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { MAC_PALETTES, PALETTES } from "../../app/ui/appearance.ts";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT, SIZES } from "../support/fake-bridge.ts";
+import {
+  buildPage,
+  frames,
+  launchBrowser,
+  openPage,
+  type PageHarness,
+  ROOT,
+  SIZES,
+} from "../support/fake-bridge.ts";
 import { appearanceSnapshot } from "../support/snapshots.ts";
 
 let browser: Browser;
@@ -246,6 +254,51 @@ describe("appearance view", () => {
       assert.deepEqual(await step("ArrowDown"), { focused: "night-orbit", theme: "night-orbit" });
       assert.deepEqual(await step("ArrowUp"), { focused: "aurora", theme: "aurora" });
       assert.deepEqual(await step("Home"), { focused: "night-orbit", theme: "night-orbit" });
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("on the paged grid the keys turn to the chosen palette's page and the focus lands on it", async () => {
+    const h = await open("win32");
+    try {
+      await openAppearance(h.page);
+      const order = await h.page.$$eval(".m1-palette-grid > [data-color]", (els) =>
+        els.map((el) => el.getAttribute("data-color") ?? ""),
+      );
+      assert.equal(order.length, 14);
+      await h.page.focus(`[data-color="${order[0]}"]`);
+      const steps: [string, number, string][] = [
+        ["End", 13, "3 из 3"],
+        ["ArrowRight", 0, "1 из 3"],
+        ["ArrowLeft", 13, "3 из 3"],
+        ["Home", 0, "1 из 3"],
+        ["End", 13, "3 из 3"],
+        ["ArrowDown", 0, "1 из 3"],
+        ["ArrowDown", 1, "1 из 3"],
+        ["ArrowDown", 2, "1 из 3"],
+        ["ArrowDown", 3, "1 из 3"],
+        ["ArrowDown", 4, "1 из 3"],
+        ["ArrowDown", 5, "1 из 3"],
+        ["ArrowRight", 6, "2 из 3"],
+        ["ArrowUp", 5, "1 из 3"],
+      ];
+      for (const [key, index, pager] of steps) {
+        const id = order[index] ?? "";
+        await h.page.keyboard.press(key);
+        await h.page.waitForFunction((want) => {
+          const active = document.activeElement;
+          return active?.getAttribute("data-color") === want && active.checkVisibility();
+        }, id);
+        await frames(h.page);
+        const now = await h.page.evaluate(() => ({
+          focused: document.activeElement?.getAttribute("data-color"),
+          shown: document.activeElement?.checkVisibility(),
+          theme: document.documentElement.dataset.theme,
+          pager: document.querySelector("#view .ns-pager output")?.textContent,
+        }));
+        assert.deepEqual(now, { focused: id, shown: true, theme: id, pager }, `${key} to ${id}`);
+      }
     } finally {
       await h.close();
     }

@@ -5,8 +5,8 @@
  * `data-ns-owned`; it never moves or removes the main window's own, so ids and delegated
  * listeners keep working on every page.
  */
-import { appearance, help, markPalettes, settings } from "./adapters.ts";
-import { clamp, HIDING, insideOwned, OWNED } from "./dom.ts";
+import { appearance, help, settings } from "./adapters.ts";
+import { HIDING, insideOwned, OWNED } from "./dom.ts";
 import {
   editableText,
   onFocusIn,
@@ -17,8 +17,8 @@ import {
   restoreLabels,
   turnPart,
 } from "./editor.ts";
-import { updatePager } from "./pager.ts";
-import { paginate, paint } from "./paginate.ts";
+import { paginate } from "./paginate.ts";
+import { onRadioKey, shownPage, showPage } from "./turn.ts";
 import type { EditorState, Layer, LayerElements, Layout, PagingState } from "./types.ts";
 
 const FRESH: PagingState = Object.freeze({ page: 0, tab: 0, palettePage: null, faq: null });
@@ -231,20 +231,7 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
     const layout = layer.layouts.get(host);
     if (!layout) return;
     const step = Number(control.getAttribute("data-ns-page")) || 0;
-    muted(() => {
-      if (layout.kind === "palette") {
-        const current = layer.stateFor(layout.key).palettePage ?? 0;
-        const palettePage = clamp(current + step, 0, layout.count - 1);
-        layer.setState(layout.key, { palettePage });
-        markPalettes(layout.units, palettePage);
-        updatePager(layout.nav, layout.count, palettePage);
-      } else {
-        const page = clamp(layer.stateFor(layout.key).page + step, 0, layout.pages.length - 1);
-        layer.setState(layout.key, { page });
-        paint(layout, new Set(layout.pages[page]));
-        updatePager(layout.nav, layout.pages.length, page);
-      }
-    });
+    showPage(layer, layout, shownPage(layer, layout) + step);
     const same = layout.nav.querySelector<HTMLButtonElement>(`[data-ns-page="${step < 0 ? "-1" : "1"}"]`);
     const other = layout.nav.querySelector<HTMLButtonElement>(`[data-ns-page="${step < 0 ? "1" : "-1"}"]`);
     (same && !same.disabled ? same : other)?.focus({ preventScroll: true });
@@ -294,7 +281,10 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
   }
 
   const onInputEvent = (event: Event): void => onInput(layer, event);
-  const onKey = (event: KeyboardEvent): void => onKeyDown(layer, event);
+  const onKey = (event: KeyboardEvent): void => {
+    onKeyDown(layer, event);
+    onRadioKey(layer, event);
+  };
   const onIn = (event: FocusEvent): void => onFocusIn(layer, event);
   const onOut = (event: FocusEvent): void => onFocusOut(layer, event);
   const onResize = (): void => {
