@@ -5,6 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import {
   buildPage,
+  darkest,
   launchBrowser,
   openPage,
   type PageHarness,
@@ -521,6 +522,33 @@ describe("the account and sign-in sheets", () => {
       );
     } finally {
       await h.close();
+    }
+  });
+
+  test("a shipped icon on a solid accent button draws light in both colour modes", async () => {
+    for (const theme of ["light", "dark"]) {
+      const snapshot = baseSnapshot();
+      const h = await open({ ...snapshot, prefs: { ...(snapshot.prefs as SnapshotFixture), theme } });
+      try {
+        await runAction(h.page, "subscription");
+        const signIn = h.page.locator('#sheet-content .q-action[data-action="ways"]');
+        await signIn.locator("img.m1-library-icon").waitFor();
+        await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+        const { icon, button } = await signIn.evaluate((el) => {
+          const picture = el.querySelector("img")?.getBoundingClientRect();
+          return { icon: picture?.toJSON(), button: el.getBoundingClientRect().toJSON() };
+        });
+        // the icon against the bare accent between the button's edge and the icon
+        const beside = { x: button.x + 3, y: icon.y, width: icon.x - button.x - 6, height: icon.height };
+        const [onIcon = 0, onAccent = 0] = await darkest(h.page, [icon, beside]);
+        assert.ok(
+          onIcon >= onAccent - 0.05,
+          `${theme}: icon ${onIcon.toFixed(2)}, accent ${onAccent.toFixed(2)}`,
+        );
+        await h.page.screenshot({ path: join(SHOTS, `sign-in-button-${theme}.png`), clip: SIZES.win32.clip });
+      } finally {
+        await h.close();
+      }
     }
   });
 

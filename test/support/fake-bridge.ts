@@ -247,3 +247,43 @@ export async function reveal(page: Page, selector: string): Promise<Locator> {
   if (!(await target.isVisible())) throw new Error(`${selector}: не видно ни на одной странице`);
   return target;
 }
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The darkest relative luminance (0 black to 1 white) inside each box, as the page is drawn now:
+ * a screenshot read back through a canvas of the page itself.
+ */
+export async function darkest(page: Page, boxes: readonly Box[]): Promise<number[]> {
+  const png = (await page.screenshot()).toString("base64");
+  return page.evaluate(
+    async ([data, regions]) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${data}`;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (!context) throw new Error("нет холста");
+      context.drawImage(picture, 0, 0);
+      return regions.map((box) => {
+        const width = Math.max(1, Math.round(box.width));
+        const height = Math.max(1, Math.round(box.height));
+        const { data: px } = context.getImageData(Math.round(box.x), Math.round(box.y), width, height);
+        let low = 1;
+        for (let i = 0; i < px.length; i += 4) {
+          const lum = (0.2126 * (px[i] ?? 0) + 0.7152 * (px[i + 1] ?? 0) + 0.0722 * (px[i + 2] ?? 0)) / 255;
+          if (lum < low) low = lum;
+        }
+        return low;
+      });
+    },
+    [png, boxes] as const,
+  );
+}
