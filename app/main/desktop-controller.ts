@@ -76,6 +76,26 @@ export interface DesktopSnapshot extends Snapshot {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+interface DecoratedRows {
+  readonly base: readonly LocationView[];
+  readonly favorites: readonly StoredEntry[];
+  readonly recent: readonly StoredEntry[];
+  readonly favoriteIds: ReadonlySet<string>;
+  readonly recentIds: ReadonlySet<string>;
+  readonly configs: readonly unknown[] | null;
+  readonly rows: readonly DesktopLocationView[];
+}
+
+const sameIds = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean =>
+  a.size === b.size && [...a].every((id) => b.has(id));
+
+/** The same frozen row records in the same order. */
+function sameRows(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || !Object.isFrozen(b[i])) return false;
+  return true;
+}
+
 function remarksOf(config: unknown): unknown {
   return typeof config === "object" && config !== null
     ? (config as { remarks?: unknown }).remarks
@@ -129,14 +149,46 @@ export class DesktopController extends Controller {
   override snapshot(): DesktopSnapshot {
     const base = super.snapshot();
     const feed = this.feedCache();
+    return {
+      ...base,
+      countries: this.desktopCountries(base.countries, feed),
+      desktop: this.desktopView(feed),
+    };
+  }
+
+  /** The decorated rows last made and what they were made from. */
+  desktopRows: DecoratedRows | null = null;
+
+  /**
+   * The rows with their favourite and recent marks, favourites first. The decorated rows are frozen
+   * and made again only when the rows, the feed or either list changed; each snapshot gets its own list.
+   */
+  desktopCountries(rows: readonly LocationView[], feed: CachedFeed | null): readonly DesktopLocationView[] {
+    const made = this.desktopRows;
+    const sameBase = !!made && made.configs === (feed?.configs ?? null) && sameRows(made.base, rows);
+    if (made && sameBase && made.favorites === this.desktopFavorites && made.recent === this.desktopRecent)
+      return Object.freeze([...made.rows]);
     const favorites = resolvedIds(this.desktopFavorites, feed);
     const recent = resolvedIds(this.desktopRecent, feed);
-    const rows = base.countries.map((row) => ({
-      ...row,
-      favorite: favorites.has(row.id),
-      recent: recent.has(row.id),
-    }));
-    return { ...base, countries: orderedServers(rows), desktop: this.desktopView(feed) };
+    // A list stored again with the same servers (a connect to a recent one) marks the same rows.
+    const decorated =
+      made && sameBase && sameIds(made.favoriteIds, favorites) && sameIds(made.recentIds, recent)
+        ? made.rows
+        : orderedServers(
+            rows.map((row) =>
+              Object.freeze({ ...row, favorite: favorites.has(row.id), recent: recent.has(row.id) }),
+            ),
+          );
+    this.desktopRows = Object.freeze({
+      base: Object.freeze([...rows]),
+      favorites: this.desktopFavorites,
+      recent: this.desktopRecent,
+      favoriteIds: favorites,
+      recentIds: recent,
+      configs: feed?.configs ?? null,
+      rows: Object.freeze(decorated),
+    });
+    return Object.freeze([...decorated]);
   }
 
   desktopView(feed: CachedFeed | null = this.feedCache()): DesktopView {

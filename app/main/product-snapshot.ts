@@ -168,18 +168,53 @@ export function featureName(row: { readonly title: string; readonly subtitle: st
   return row.subtitle ? `${row.title}, ${row.subtitle}` : row.title;
 }
 
-/** Each location with its description from the features document and its last measure. */
+interface DescribedRows {
+  readonly rows: readonly DesktopLocationView[];
+  readonly servers: readonly FeatureServer[];
+  readonly measures: readonly (readonly [string, unknown])[];
+  readonly described: readonly ProductLocationView[];
+}
+
+/** The last rows described and what from: snapshots in a row mostly describe the same rows again. */
+let lastDescribed: DescribedRows | null = null;
+
+const sameItems = <T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean =>
+  a.length === b.length && a.every((item, index) => same(item, b[index] as T));
+
+/**
+ * Each location with its description from the features document and its last measure. Frozen rows
+ * described with the same server list and measures as last time are described once; each call
+ * answers a list of its own.
+ */
 export function describedCountries(
   rows: readonly DesktopLocationView[],
   servers: readonly FeatureServer[],
   measures: ReadonlyMap<string, unknown>,
 ): ProductLocationView[] {
-  return rows.map((row) => {
-    const name = featureName(row);
-    return {
+  const entries = [...measures.entries()];
+  const last = lastDescribed;
+  if (
+    last &&
+    last.servers === servers &&
+    sameItems(last.rows, rows, (a, b) => a === b && Object.isFrozen(b)) &&
+    sameItems(last.measures, entries, (a, b) => a[0] === b[0] && a[1] === b[1])
+  )
+    return [...last.described];
+  const descriptions = new Map<string, string>();
+  for (const server of servers)
+    if (!descriptions.has(server.name)) descriptions.set(server.name, server.description);
+  const described = rows.map((row) =>
+    Object.freeze({
       ...row,
-      description: servers.find((server) => server.name === name)?.description ?? "",
+      description: descriptions.get(featureName(row)) ?? "",
       quality: measures.get(row.id) ?? null,
-    };
+    }),
+  );
+  lastDescribed = Object.freeze({
+    rows: Object.freeze([...rows]),
+    servers,
+    measures: Object.freeze(entries),
+    described: Object.freeze([...described]),
   });
+  return described;
 }

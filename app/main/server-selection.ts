@@ -330,16 +330,29 @@ export function resolveConnectedServer<L extends LocationLike>(
   return candidates.length === 1 ? (candidates[0] ?? null) : null;
 }
 
-/** One row per location of the feed, in feed order, the first of each id. */
+/** The rows made for a stored location list, with the flag set they were made with. */
+const rowLists = new WeakMap<
+  readonly LocationLike[],
+  { readonly flags: ReadonlySet<string> | undefined; readonly rows: readonly LocationView[] }
+>();
+
+/**
+ * One row per location of the feed, in feed order, the first of each id. The rows are frozen and
+ * made once per location list (and flag set): every snapshot of the same stored feed shares them,
+ * each in a list of its own.
+ */
 export function countries(feed: FeedLike | null | undefined, flags?: ReadonlySet<string>): LocationView[] {
   if (!feed) return [];
+  const made = rowLists.get(feed.locations);
+  if (made && made.flags === flags) return [...made.rows];
   const seen = new Set<string>();
   const rows: LocationView[] = [];
   for (const location of feed.locations) {
     if (seen.has(location.id)) continue;
     seen.add(location.id);
-    rows.push(locationView(location, flags));
+    rows.push(Object.freeze(locationView(location, flags)));
   }
+  rowLists.set(feed.locations, { flags, rows: Object.freeze([...rows]) });
   return rows;
 }
 

@@ -255,6 +255,25 @@ export function trayMenu(snapshot: TraySnapshot | null | undefined, actions: Tra
   return menu;
 }
 
+/**
+ * What a menu shows and whom its entries act on: two menus with the same key look and act alike,
+ * so the shown one stays.
+ */
+export function menuKey(menu: readonly TrayMenuItem[], snapshot: TraySnapshot | null | undefined): string {
+  const shown = (items: readonly TrayMenuItem[]): unknown[] =>
+    items.map((item) => [
+      item.label ?? "",
+      item.type ?? "",
+      item.enabled !== false,
+      item.checked === true,
+      item.submenu ? shown(item.submenu) : null,
+    ]);
+  const favorites = (snapshot?.countries ?? [])
+    .filter((row) => row.favorite === true)
+    .map((row) => text(row.id));
+  return JSON.stringify([shown(menu), favorites]);
+}
+
 /** What the tray uses of an image of the shell. */
 export interface TrayImage extends IndicatorImage {
   resize(size: { readonly width: number; readonly height: number }): TrayImage;
@@ -298,6 +317,8 @@ export interface TrayIcon {
   createTray(): boolean;
   /** A snapshot push: image, menu and tooltip. */
   update(snapshot: TraySnapshot): void;
+  /** Gives the tray the menu of a snapshot, unless the one it shows looks and acts the same. */
+  updateMenu(snapshot: TraySnapshot | null | undefined): void;
   /** `snapshot` defaults to the controller's current one. */
   updateTrayImage(snapshot?: TraySnapshot | null, force?: boolean): void;
   trayMenu(snapshot?: TraySnapshot | null): TrayMenuItem[];
@@ -329,6 +350,8 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
   let tray: TrayHandle | null = null;
   let families: { letter: MenuBarFamily; helmet: MenuBarFamily | null } | null = null;
   let current: string | null = null;
+  /** The key of the menu the tray shows. */
+  let shownMenu: string | null = null;
 
   const currentSnapshot = (): TraySnapshot | null => {
     try {
@@ -368,6 +391,15 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
     current = variant.key;
   };
 
+  const updateMenu = (snapshot: TraySnapshot | null | undefined) => {
+    if (!tray) return;
+    const menu = menuFor(snapshot);
+    const key = menuKey(menu, snapshot);
+    if (key === shownMenu) return;
+    tray.setContextMenu(menu);
+    shownMenu = key;
+  };
+
   return {
     createTray() {
       if (tray) return true;
@@ -395,7 +427,9 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
           current = variant.key;
         }
       }
-      tray = options.shell.createTray({ image, tooltip: TRAY_TEXT.tooltip, menu: menuFor(snapshot) });
+      const menu = menuFor(snapshot);
+      tray = options.shell.createTray({ image, tooltip: TRAY_TEXT.tooltip, menu });
+      shownMenu = menuKey(menu, snapshot);
       if (!mac) tray.onClick(() => options.showWindow());
       log(TRAY_TEXT.logCreated);
       return true;
@@ -403,14 +437,16 @@ export function createTrayIcon(options: TrayIconOptions): TrayIcon {
     update(snapshot) {
       if (!tray) return;
       updateTrayImage(snapshot);
-      tray.setContextMenu(menuFor(snapshot));
+      updateMenu(snapshot);
       tray.setToolTip(trayTooltip(snapshot));
     },
+    updateMenu,
     updateTrayImage,
     trayMenu: (snapshot) => menuFor(snapshot === undefined ? currentSnapshot() : snapshot),
     destroy() {
       const handle = tray;
       tray = null;
+      shownMenu = null;
       handle?.destroy();
     },
     get exists() {

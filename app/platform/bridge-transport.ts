@@ -174,24 +174,37 @@ const jsonText = (value: unknown): string => {
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Frozen all the way down: such a value's text cannot change, so it is made once. */
+const deeplyFrozenValues = new WeakSet<object>();
+
+/** Frozen all the way down: such a value's text cannot change. */
 function deeplyFrozen(value: unknown, depth = 0): boolean {
   if (typeof value !== "object" || value === null) return typeof value !== "function";
-  if (!Object.isFrozen(value) || depth > 8) return false;
+  if (deeplyFrozenValues.has(value)) return true;
+  if (depth > 8 || !Object.isFrozen(value)) return false;
   for (const key of Object.keys(value))
     if (!deeplyFrozen((value as Record<string, unknown>)[key], depth + 1)) return false;
+  deeplyFrozenValues.add(value);
   return true;
 }
 
-const frozenTexts = new WeakMap<object, string | undefined>();
+/** A part as last sent: its text, and whether that text can be known again without encoding. */
+interface SentPart {
+  readonly text: string;
+  readonly value: unknown;
+  readonly frozen: boolean;
+}
 
-/** The JSON text of a part (undefined for what JSON leaves out), remembered for frozen values. */
-function partText(value: unknown): string | undefined {
-  if (typeof value !== "object" || value === null) return JSON.stringify(value);
-  if (frozenTexts.has(value)) return frozenTexts.get(value);
-  const text = JSON.stringify(value);
-  if (deeplyFrozen(value)) frozenTexts.set(value, text);
-  return text;
+/**
+ * The part has the text it had when sent, known without encoding it: the same deeply frozen value,
+ * or a list of the same items as a deeply frozen list (snapshots share frozen rows in lists of their own).
+ */
+function sameAsSent(sent: SentPart | undefined, value: unknown): boolean {
+  if (!sent?.frozen) return false;
+  if (sent.value === value) return true;
+  const before = sent.value;
+  if (!Array.isArray(before) || !Array.isArray(value) || before.length !== value.length) return false;
+  for (let index = 0; index < value.length; index++) if (value[index] !== before[index]) return false;
+  return true;
 }
 
 /** Turns the pushes of one document into message texts, in the order that document takes them. */
@@ -205,27 +218,34 @@ export interface PushEncoder {
  * document, made again whenever a new document (a load, a reload, a page after a crash) listens.
  */
 export function createPushEncoder(fields: readonly string[] = KEPT_SNAPSHOT_FIELDS): PushEncoder {
-  const sent = new Map<string, string>();
+  const shared = new Set(fields);
+  let sent = new Map<string, SentPart>();
   return {
     encode(channel, payload) {
       const head = `{"channel":${JSON.stringify(channel)},"payload":`;
       if (channel !== "orva:snapshot" || !isPlainRecord(payload)) return `${head}${jsonText(payload)}}`;
-      const shared = new Set(fields);
       const rest: Record<string, unknown> = {};
       for (const key of Object.keys(payload)) if (!shared.has(key)) rest[key] = payload[key];
       const fresh: Record<string, string> = {};
       const kept: string[] = [];
-      const next = new Map<string, string>();
+      const next = new Map<string, SentPart>();
       for (const field of fields) {
-        const text = Object.hasOwn(payload, field) ? partText(payload[field]) : undefined;
+        if (!Object.hasOwn(payload, field)) continue;
+        const value = payload[field];
+        const before = sent.get(field);
+        if (before && sameAsSent(before, value)) {
+          next.set(field, before);
+          kept.push(field);
+          continue;
+        }
+        const text = JSON.stringify(value);
         if (text === undefined) continue;
-        next.set(field, text);
-        if (sent.get(field) === text) kept.push(field);
+        next.set(field, { text, value, frozen: deeplyFrozen(value) });
+        if (before?.text === text) kept.push(field);
         else fresh[field] = text;
       }
       const message = `${head}${jsonText(rest)},"fresh":${JSON.stringify(fresh)},"kept":${JSON.stringify(kept)}}`;
-      sent.clear();
-      for (const [field, text] of next) sent.set(field, text);
+      sent = next;
       return message;
     },
   };

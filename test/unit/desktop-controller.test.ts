@@ -246,6 +246,30 @@ describe("favourites, profiles and the automatic choice", () => {
     assert.equal(x.ctl.toggleFavorite("loc:nowhere"), false);
   });
 
+  test("every snapshot shows the favourite and recent marks as they are now, in a list of its own", async () => {
+    const x = await harness();
+    const marks = () =>
+      x.ctl
+        .snapshot()
+        .countries.map(
+          (row) => `${row.id}${row.favorite ? " избранный" : ""}${row.recent ? " недавний" : ""}`,
+        );
+    const plain = marks();
+    assert.equal(x.ctl.toggleFavorite(FRANKFURT), true);
+    assert.deepEqual(marks(), [`${FRANKFURT} избранный`, ...plain.filter((id) => id !== FRANKFURT)]);
+    assert.equal(x.ctl.selectCountry(AMSTERDAM), true);
+    await connected(x);
+    assert.ok(marks().includes(`${AMSTERDAM} недавний`));
+    assert.equal(x.ctl.toggleFavorite(FRANKFURT), true);
+    assert.deepEqual(
+      marks(),
+      plain.map((id) => (id === AMSTERDAM ? `${id} недавний` : id)),
+    );
+    const [first, second] = [x.ctl.snapshot(), x.ctl.snapshot()];
+    assert.notEqual(first.countries, second.countries);
+    assert.deepEqual(first.countries, second.countries);
+  });
+
   test("a profile's server survives a rename and a reordering; activating it connects there with its sites", async () => {
     const x = await harness();
     assert.equal(x.ctl.selectCountry(AMSTERDAM), true);

@@ -86,15 +86,20 @@ describe("the snapshot encoding between the main side and the page", () => {
     const frozen = (list: ReturnType<typeof rows>) => Object.freeze(list.map((row) => Object.freeze(row)));
     const a = frozen(rows(5));
     const b = frozen(rows(5, "Финляндия"));
+    const mixed = Object.freeze([a[0], { id: "plain", title: "не заморожен" }, undefined, () => 1]);
     for (const [countries, sent] of [
       [a, true],
       [a, false],
+      // A list of its own holding the same frozen rows is the same part.
+      [Object.freeze([...a]), false],
       [b, true],
       [a, true],
+      [mixed, true],
+      [Object.freeze([...mixed]), false],
     ] as const) {
       const message = JSON.parse(encoder.encode("orva:snapshot", snapshot({ countries }))) as Message;
       assert.equal(Object.hasOwn(message.fresh ?? {}, "countries"), sent);
-      assert.deepEqual(restore(message), snapshot({ countries }));
+      assert.deepEqual(restore(message), JSON.parse(JSON.stringify(snapshot({ countries }))));
     }
   });
 

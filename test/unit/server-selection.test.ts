@@ -505,6 +505,25 @@ describe("location rows", () => {
     assert.equal(countries(null).length, 0);
   });
 
+  test("the same stored feed answers the same frozen rows in a list of its own; other flags show", () => {
+    const feed = feedOf([AMS, FRA, AUTO]);
+    const flags = new Set(["nl"]);
+    const [first, second] = [countries(feed, flags), countries(feed, flags)];
+    assert.notEqual(first, second);
+    assert.deepEqual(first, second);
+    assert.ok(first.every((row, index) => row === second[index] && Object.isFrozen(row)));
+    first.pop();
+    assert.equal(countries(feed, flags).length, 3);
+    assert.deepEqual(
+      countries(feed, new Set(["de"])).map((row) => row.flag),
+      ["", "de", ""],
+    );
+    assert.deepEqual(
+      countries(feed).map((row) => row.flag),
+      ["nl", "de", ""],
+    );
+  });
+
   test("the placeholder of a missing choice", () => {
     const saved = {
       id: "loc:x",

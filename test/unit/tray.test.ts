@@ -337,6 +337,48 @@ describe("tray icon", () => {
     assert.equal(tray.exists, false);
   });
 
+  test("a snapshot that changes nothing the menu shows or acts on leaves the shown menu in place", async () => {
+    const shell = trayShell();
+    const { controller, calls } = fakeController();
+    const tray = createTrayIcon({
+      ...actionsFor(controller, calls),
+      platform: "linux",
+      packaged: false,
+      appRoot: ROOT,
+      resources: ROOT,
+      shell,
+      images,
+    });
+    assert.equal(tray.createTray(), true);
+    const model = shell.trays[0]!;
+    const favourite = (id: string, title: string) => ({ ...LOCATIONS[1], id, title, favorite: true });
+    const steps: readonly [string, Snap, boolean][] = [
+      ["the first snapshot", snap({ vpn: "connected" }), true],
+      [
+        "only other fields changed",
+        snap({ vpn: "connected", traffic: 10, toast: { id: 2, text: "x" } }),
+        false,
+      ],
+      ["a favourite added", snap({ vpn: "connected", countries: [favourite("loc:a", "Германия")] }), true],
+      ["the same again", snap({ vpn: "connected", countries: [favourite("loc:a", "Германия")] }), false],
+      // Same label, another server: its entry must act on the new one.
+      [
+        "the same label, another server",
+        snap({ vpn: "connected", countries: [favourite("loc:b", "Германия")] }),
+        true,
+      ],
+      ["connecting", snap({ vpn: "connecting", countries: [favourite("loc:b", "Германия")] }), true],
+    ];
+    for (const [what, next, replaced] of steps) {
+      const before = model.menu;
+      tray.update(next);
+      assert.equal(model.menu !== before, replaced, what);
+    }
+    assert.equal(clickMenuItem(model.menu, ["Избранные серверы", "Германия, Франкфурт"]), true);
+    await settle(5);
+    assert.ok(calls.includes("select loc:b"), calls.join(", "));
+  });
+
   // platform, packaged, files present → the letter file (relative to "/app" or "/res")
   const FILES: readonly [string, string, boolean, readonly string[], string | null][] = [
     [
