@@ -135,7 +135,8 @@ export function createSheet(options: SheetOptions): SheetMachinery {
     const ctx = options.ctx();
     const { sheet } = ctx.el;
     // Escape: the platform closes the dialog. Its cancel comes first; a close that no cancel
-    // announced (the platform may skip it) is handled the same way when it lands.
+    // announced (the platform may skip it) is handled the same way when it lands. The close
+    // event only fires with the next frame, so the toast is brought home at the cancel already.
     const escaped = (): void => {
       const current = options.ctx();
       if (current.rec.sheetType === "") return;
@@ -143,6 +144,7 @@ export function createSheet(options: SheetOptions): SheetMachinery {
       cancelHelper(current);
       current.rec.viewEpoch += 1;
       current.rec.sheetType = "";
+      toastHome(current);
     };
     sheet.addEventListener("cancel", escaped);
     sheet.addEventListener("close", () => {
