@@ -8,7 +8,8 @@ let browser: Browser;
 let build: { dir: string; remove: () => void };
 
 before(async () => {
-  build = await buildPage();
+  // the main window's own dispatch; the overlay takes some of these clicks first (its own tests)
+  build = await buildPage(undefined, { without: ["apple-shell"] });
   browser = await launchBrowser();
 });
 

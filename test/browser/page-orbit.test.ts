@@ -10,7 +10,8 @@ let browser: Browser;
 let build: { dir: string; remove: () => void };
 
 before(async () => {
-  build = await buildPage();
+  // the orbit motion alone: the tests stand in for the overlay by its body class
+  build = await buildPage(undefined, { without: ["apple-shell"] });
   browser = await launchBrowser();
 });
 

@@ -22,7 +22,8 @@ const LINK = "https://sub.orvavpn.com/cdn/abcdEFGH1234";
 const FORMAT: Reply = { ok: false, kind: "format", message: "Это не похоже на ссылку подписки" };
 
 before(async () => {
-  build = await buildPage();
+  // the main window alone: without a key the sign-in overlay covers it (the overlay has its own tests)
+  build = await buildPage(undefined, { without: ["apple-shell"] });
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });

@@ -62,7 +62,8 @@ let browser: Browser;
 let build: { dir: string; remove: () => void };
 
 before(async () => {
-  build = await buildPage(ENTRY);
+  // the sheet machinery alone: without a key the sign-in overlay would cover the window
+  build = await buildPage(ENTRY, { without: ["apple-shell"] });
   browser = await launchBrowser();
 });
 

@@ -4,7 +4,7 @@
  * a made-up https origin by request routing, and every other request is aborted.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,11 +42,25 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The page scripts after the main window's, which a build may leave out. */
+export type LaterScript = "no-scroll" | "apple-shell";
+
+export interface BuildOptions {
+  /**
+   * Page scripts shipped empty, so the main window is measured without them (each later script
+   * meets the main window only in the document, and the main window works alone).
+   */
+  readonly without?: readonly LaterScript[];
+}
+
 /**
  * Builds the page into a fresh folder. `entry` replaces the page script by a test entry (source
  * text resolved from the repository root) that starts the page core with parts of its own.
  */
-export async function buildPage(entry?: string): Promise<{ dir: string; remove: () => void }> {
+export async function buildPage(
+  entry?: string,
+  options: BuildOptions = {},
+): Promise<{ dir: string; remove: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), "orva-ui-"));
   const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build-ui.mjs"), "--out", dir], {
     encoding: "utf8",
@@ -62,6 +76,7 @@ export async function buildPage(entry?: string): Promise<{ dir: string; remove: 
       logLevel: "warning",
     });
   }
+  for (const name of options.without ?? []) writeFileSync(join(dir, `${name}.js`), "");
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
