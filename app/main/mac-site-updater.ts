@@ -14,7 +14,7 @@
  *     service,
  *     settings,
  *     version,
- *     build: bundleBuild(infoPlistText),        // CFBundleVersion of <bundle>/Contents/Info.plist, 0 if none
+ *     build: bundleBuild(readText(join(bundle, "Contents", "Info.plist"))),  // "" when unreadable: 0
  *     bundle,                                   // the running ORVA.app
  *     dir: join(userData, "updates"),
  *     packaged: shell.packaged && isApplicationsBundle(bundle),
@@ -228,6 +228,15 @@ export const runTool: ToolRun = (file, args, options) =>
       },
     );
   });
+
+/** The running bundle's build: the digits of the first `CFBundleVersion` string of an Info.plist text; 0 when none. */
+export function bundleBuild(plist: unknown): number {
+  if (typeof plist !== "string") return 0;
+  const match = /<key>\s*CFBundleVersion\s*<\/key>\s*<string>([^<]*)<\/string>/.exec(plist);
+  const digits = match?.[1]?.replace(/\D+/g, "") ?? "";
+  const build = digits === "" ? 0 : Number(digits);
+  return Number.isSafeInteger(build) ? build : 0;
+}
 
 /** The SHA-256 of a file in lower-case hexadecimal, read as a stream. */
 export async function hash(file: string): Promise<string> {

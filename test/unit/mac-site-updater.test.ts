@@ -16,12 +16,13 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, type TestContext, test } from "node:test";
+import type { UpdaterLink } from "../../app/main/desktop-controller.ts";
 import type { UpdaterTimers } from "../../app/main/desktop-updater.ts";
 import { installScript } from "../../app/main/mac-install-script.ts";
 import {
+  bundleBuild,
   MAC_TOOLS,
   MAC_UPDATE_TEXT,
-  MAC_UPDATE_TIMING,
   MacSiteUpdater,
   type MacSiteUpdaterOptions,
   type MacUpdateSnapshot,
@@ -353,6 +354,20 @@ function signRawPayload(text: string, key: KeyObject): string {
 }
 
 describe("which release counts as newer", () => {
+  test("the running build comes from the first CFBundleVersion of the bundle's Info.plist", () => {
+    const plist = (value: string) =>
+      `<plist><dict><key>CFBundleShortVersionString</key><string>1.4.2</string>\n<key>CFBundleVersion</key>\n  <string>${value}</string><key>CFBundleVersion</key><string>99</string></dict></plist>`;
+    const cases: [unknown, number][] = [
+      [plist("40"), 40],
+      [plist(" 41 "), 41],
+      [plist(""), 0],
+      ["<plist><dict></dict></plist>", 0],
+      [plist("9".repeat(30)), 0],
+      [undefined, 0],
+    ];
+    for (const [text, expected] of cases) assert.equal(bundleBuild(text), expected, String(text));
+  });
+
   test("a higher version, or the same version with a higher build", (t) => {
     const { updater } = harness(t);
     const cases: [string, number, boolean][] = [
@@ -421,7 +436,7 @@ describe("a newer signed release", () => {
         ]),
       ],
     );
-    assert.ok(h.mac.calls.every((c) => c.timeoutMs === MAC_UPDATE_TIMING.tool));
+    assert.ok(h.mac.calls.every((c) => c.timeoutMs === 180_000));
     assert.deepEqual(h.updater.staged, {
       app: staged,
       release: verifyEnvelope(release.manifest, site.publicKeyPem),
@@ -596,7 +611,7 @@ describe("a release that is not installed", () => {
         publishNewer();
         site.script("manifest", { hang: true, times: 1 });
       },
-      limit: MAC_UPDATE_TIMING.manifest,
+      limit: 15_000,
       reason: /^обновление: время ожидания истекло$/,
     },
     {
@@ -605,7 +620,7 @@ describe("a release that is not installed", () => {
         publishNewer();
         site.script("image", { holdAfter: 1000, until: new Promise(() => {}), times: 1 });
       },
-      limit: MAC_UPDATE_TIMING.download,
+      limit: 1_200_000,
       reason: /^обновление: время ожидания истекло$/,
     },
   ];
@@ -618,10 +633,11 @@ describe("a release that is not installed", () => {
       if (failure.limit !== undefined) {
         const limit = failure.limit;
         await waitFor(() => h.manifests() === 1, "the manifest request");
-        if (limit === MAC_UPDATE_TIMING.download)
+        if (limit === 1_200_000)
           await waitFor(() => existsSync(`${imagePath(h.dir)}.part`), "the first bytes");
         h.clock.advance(limit - 1);
-        assert.equal(stateOf(h.updater).status === "error", false, "not before the limit");
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        assert.notEqual(stateOf(h.updater).status, "error", "not before the limit");
         h.clock.advance(1);
       }
       assert.equal(await checked, false);
@@ -732,27 +748,26 @@ describe("when it installs", () => {
   test("the quiet install waits for a hidden window, an idle VPN and no sign-in", async (t) => {
     const h = await readyHarness(t);
     h.updater.start();
-    h.clock.advance(MAC_UPDATE_TIMING.quietInstall);
-    await waitFor(() => true, "");
+    h.clock.advance(60_000);
     assert.equal(h.started.length, 0, "window visible");
 
     h.window.hidden = true;
     h.service.state = { status: "connected" };
-    h.clock.advance(MAC_UPDATE_TIMING.quietInstall);
+    h.clock.advance(60_000);
     h.service.state = { status: "idle", blocked: true };
-    h.clock.advance(MAC_UPDATE_TIMING.quietInstall);
+    h.clock.advance(60_000);
     h.service.state = { status: "idle" };
     h.login.busy = true;
-    h.clock.advance(MAC_UPDATE_TIMING.quietInstall);
+    h.clock.advance(60_000);
     h.login.busy = "yes";
     h.settings.value.automaticUpdates = false;
-    h.clock.advance(MAC_UPDATE_TIMING.quietInstall);
+    h.clock.advance(60_000);
     assert.equal(h.started.length, 0);
     assert.equal(stateOf(h.updater).status, "ready");
 
     h.settings.value.automaticUpdates = true;
-    h.clock.advance(MAC_UPDATE_TIMING.quietInstall - 1);
-    assert.equal(h.started.length, 0);
+    h.clock.advance(60_000 - 1);
+    assert.equal(stateOf(h.updater).status, "ready", "not before the next 60 s tick");
     h.clock.advance(1);
     await waitFor(() => h.quits.length === 1, "the install");
     assert.equal(h.started.length, 1);
@@ -828,7 +843,7 @@ describe("the schedule", () => {
     const h = harness(t);
     h.updater.start();
     h.updater.ready();
-    h.clock.advance(MAC_UPDATE_TIMING.firstCheck - 1);
+    h.clock.advance(30_000 - 1);
     assert.equal(h.manifests(), 0);
     h.clock.advance(1);
     await waitFor(() => stateOf(h.updater).status === "current", "the first check");
@@ -860,6 +875,8 @@ describe("the schedule", () => {
 
   test("close stops every timer", async (t) => {
     const h = harness(t);
+    const link: UpdaterLink & UpdateActions = h.updater; // the controller's field and the update buttons
+    assert.equal(link.state?.status, "idle");
     h.updater.start();
     assert.equal(h.clock.count(), 3);
     h.updater.close();
