@@ -31,6 +31,7 @@ import {
   type ToolResult,
 } from "../../app/main/mac-site-updater.ts";
 import { imageUrl, MANIFEST_PATH, verifyEnvelope } from "../../app/main/mac-update-manifest.ts";
+import type { UpdateActions } from "../../app/main/update-actions.ts";
 import {
   type SiteRelease,
   signRelease,
