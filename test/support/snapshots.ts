@@ -320,3 +320,28 @@ export function overlaySnapshot(
     ...extra,
   };
 }
+
+/** A one-pixel PNG as a data address, standing in for a sign-in QR code. */
+export const QR_PNG =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+/** An account login of the main side by the given method and run, in the given phase. */
+export function accountLoginView(
+  method: string,
+  phase: string,
+  run: number,
+  extra: SnapshotFixture = {},
+): SnapshotFixture {
+  return idleLoginView({ accountLogin: true, method, phase, run, ...extra });
+}
+
+/** A signed-in account without key or access and without a trial to activate. */
+export function signedInWithoutAccess(
+  platform: "darwin" | "win32" = "win32",
+  extra: SnapshotFixture = {},
+): SnapshotFixture {
+  return overlaySnapshot(platform, {
+    account: signedInAccount({ trialStatus: { checked: true, used: true, available: false } }),
+    ...extra,
+  });
+}
