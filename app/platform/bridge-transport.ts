@@ -187,23 +187,33 @@ function deeplyFrozen(value: unknown, depth = 0): boolean {
   return true;
 }
 
-/** A part as last sent: its text, and whether that text can be known again without encoding. */
+/**
+ * A part as last sent: its text, and what can tell that text again without encoding: the value
+ * itself, or for a list a copy of its items, when all of it was deeply frozen.
+ */
 interface SentPart {
   readonly text: string;
   readonly value: unknown;
+  readonly items: readonly unknown[] | null;
   readonly frozen: boolean;
+}
+
+function sentPart(text: string, value: unknown): SentPart {
+  if (!Array.isArray(value)) return { text, value, items: null, frozen: deeplyFrozen(value) };
+  const items = Object.freeze([...value]);
+  return { text, value, items, frozen: items.every((item) => deeplyFrozen(item)) };
 }
 
 /**
  * The part has the text it had when sent, known without encoding it: the same deeply frozen value,
- * or a list of the same items as a deeply frozen list (snapshots share frozen rows in lists of their own).
+ * or a list of the same deeply frozen items (snapshots share frozen rows in lists of their own).
  */
 function sameAsSent(sent: SentPart | undefined, value: unknown): boolean {
   if (!sent?.frozen) return false;
-  if (sent.value === value) return true;
-  const before = sent.value;
-  if (!Array.isArray(before) || !Array.isArray(value) || before.length !== value.length) return false;
-  for (let index = 0; index < value.length; index++) if (value[index] !== before[index]) return false;
+  const items = sent.items;
+  if (!items) return sent.value === value;
+  if (!Array.isArray(value) || items.length !== value.length) return false;
+  for (let index = 0; index < value.length; index++) if (value[index] !== items[index]) return false;
   return true;
 }
 
@@ -240,7 +250,7 @@ export function createPushEncoder(fields: readonly string[] = KEPT_SNAPSHOT_FIEL
         }
         const text = JSON.stringify(value);
         if (text === undefined) continue;
-        next.set(field, { text, value, frozen: deeplyFrozen(value) });
+        next.set(field, sentPart(text, value));
         if (before?.text === text) kept.push(field);
         else fresh[field] = text;
       }

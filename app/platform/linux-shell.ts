@@ -6,10 +6,9 @@ import { readFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { homedir, release } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { codedError } from "../main/errors.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
-import { findChromium, launchChromium } from "./chromium.ts";
 import { createEmitter } from "./events.ts";
 import { images } from "./image.ts";
 import { acquireInstanceLock, ensureOwnerOnlyDir, type InstanceLock } from "./instance-lock.ts";
@@ -124,13 +123,20 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const clipboard = models.clipboard as ReturnType<typeof createClipboardModel>;
   const opener = xdgOpen({ env });
   let context: BrowserContext | null = null;
+  /** The browser's launch under way or done; null before one and after a failed one. */
+  let starting: Promise<BrowserContext> | null = null;
+  /** The blank page the browser starts with, kept for the first layer that opens a page. */
+  let startPage: Page | null = null;
   let window: ShellWindow | null = null;
   let lock: InstanceLock | null = null;
   let finalQuit = false;
 
   const closeBrowser = async () => {
-    const current = context;
+    const launch = starting;
+    starting = null;
+    const current = context ?? (launch ? await launch.catch(() => null) : null);
     context = null;
+    startPage = null;
     if (!current) return;
     await Promise.race([
       current.close().catch(() => {}),
@@ -167,9 +173,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     }
   const stopWake = watchWake({ onWake: () => events.emit("wake", undefined) });
 
-  const startBrowser = async (): Promise<BrowserContext> => {
-    if (context) return context;
+  const launchBrowser = async (): Promise<BrowserContext> => {
     ensureOwnerOnlyDir(userData);
+    // The driver loads with the browser's launch, not with the shell.
+    const { findChromium, launchChromium } = await import("./chromium.ts");
     const executablePath = findChromium({ setting: options.chromium ?? null, env });
     const launched = await launchChromium({
       executablePath,
@@ -194,9 +201,30 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         if (!transport.layerOf(page)) void page.close().catch(() => {});
       }, 250);
     });
-    for (const page of launched.pages()) void page.close().catch(() => {});
+    // The blank page the browser opened with becomes the first layer's page; any other is closed.
+    const [first, ...others] = launched.pages();
+    startPage = first ?? null;
+    for (const page of others) void page.close().catch(() => {});
     context = launched;
     return launched;
+  };
+
+  /** One launch for the run: the one under way or done, or a new one after a failed one. */
+  const startBrowser = (): Promise<BrowserContext> => {
+    if (!starting) {
+      const launch = launchBrowser();
+      starting = launch;
+      launch.catch(() => {
+        if (starting === launch) starting = null;
+      });
+    }
+    return starting;
+  };
+
+  const takeStartPage = (): Page | null => {
+    const page = startPage;
+    startPage = null;
+    return page && !page.isClosed() ? page : null;
   };
 
   const shell: LinuxShell = {
@@ -214,6 +242,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     },
     async whenReady() {
       ensureOwnerOnlyDir(userData);
+      // The browser starts now, while the program sets itself up; the window waits for it. A failed
+      // launch is reported by the window's creation.
+      startBrowser().catch(() => {});
     },
     async requestSingleInstanceLock() {
       if (lock) return true;
@@ -254,6 +285,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
           transport,
           headless,
           log,
+          takeStartPage,
           ...(options.heartbeat !== undefined ? { heartbeat: options.heartbeat } : {}),
         },
         windowOptions,

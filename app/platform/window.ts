@@ -31,6 +31,8 @@ export interface WindowHost {
   readonly crashWaitMs?: number;
   /** The page layer's heartbeat; false turns it off. */
   readonly heartbeat?: { readonly intervalMs: number; readonly timeoutMs: number } | false;
+  /** A blank page of the context not yet used (the one the browser started with), taken once. */
+  readonly takeStartPage?: () => Page | null;
 }
 
 const LOAD_TIMEOUT_MS = 15000;
@@ -68,7 +70,8 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
   };
 
   const openPage = async () => {
-    const fresh = await host.context.newPage();
+    // The page layer is the one the start waits for: it takes the browser's first page if still free.
+    const fresh = (options.role === "page" ? host.takeStartPage?.() : null) ?? (await host.context.newPage());
     page = fresh;
     alive = true;
     host.transport.attach(fresh, layer);

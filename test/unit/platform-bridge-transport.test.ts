@@ -87,19 +87,34 @@ describe("the snapshot encoding between the main side and the page", () => {
     const a = frozen(rows(5));
     const b = frozen(rows(5, "Финляндия"));
     const mixed = Object.freeze([a[0], { id: "plain", title: "не заморожен" }, undefined, () => 1]);
-    for (const [countries, sent] of [
-      [a, true],
-      [a, false],
+    // A list that is not frozen itself, holding frozen rows, and then edited in place.
+    const editable = [...b];
+    const edited = () => {
+      editable[0] = a[0] as (typeof editable)[number];
+      return editable;
+    };
+    const steps: readonly [() => readonly unknown[], boolean][] = [
+      [() => a, true],
+      [() => a, false],
       // A list of its own holding the same frozen rows is the same part.
-      [Object.freeze([...a]), false],
-      [b, true],
-      [a, true],
-      [mixed, true],
-      [Object.freeze([...mixed]), false],
-    ] as const) {
+      [() => Object.freeze([...a]), false],
+      [() => b, true],
+      [() => a, true],
+      [() => mixed, true],
+      [() => Object.freeze([...mixed]), false],
+      [() => editable, true],
+      [() => [...b], false],
+      [edited, true],
+    ];
+    for (const [index, [take, sent]] of steps.entries()) {
+      const countries = take();
       const message = JSON.parse(encoder.encode("orva:snapshot", snapshot({ countries }))) as Message;
-      assert.equal(Object.hasOwn(message.fresh ?? {}, "countries"), sent);
-      assert.deepEqual(restore(message), JSON.parse(JSON.stringify(snapshot({ countries }))));
+      assert.equal(Object.hasOwn(message.fresh ?? {}, "countries"), sent, `step ${index}`);
+      assert.deepEqual(
+        restore(message),
+        JSON.parse(JSON.stringify(snapshot({ countries }))),
+        `step ${index}`,
+      );
     }
   });
 
