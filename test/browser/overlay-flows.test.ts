@@ -55,7 +55,7 @@ async function open(
   });
   await h.page.evaluate(() => localStorage.setItem("orva.apple.ui.conditions.v1", "accepted"));
   await h.page.reload();
-  await h.page.waitForSelector("#apple-shell");
+  await h.page.waitForSelector("#apple-shell", { state: "attached" });
   return h;
 }
 
