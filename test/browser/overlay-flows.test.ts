@@ -11,6 +11,7 @@ import {
   type RecordedCall,
   type Reply,
   ROOT,
+  SIZES,
 } from "../support/fake-bridge.ts";
 import {
   accountLoginView,
@@ -38,6 +39,12 @@ after(async () => {
 
 const PLATFORMS = ["win32", "darwin"] as const;
 type Platform = (typeof PLATFORMS)[number];
+
+/** A screenshot of what the window shows (off macOS, its top-left 420 × 680). */
+async function shot(page: Page, name: string, platform: Platform): Promise<void> {
+  const size = SIZES[platform];
+  await page.screenshot({ path: join(SHOTS, name), ...("clip" in size ? { clip: size.clip } : {}) });
+}
 const RETURN_KEY = "orva.ui.login-return.v1";
 const DAY = 86_400_000;
 
@@ -187,7 +194,7 @@ for (const platform of PLATFORMS) {
           document.getElementById("apple-code-time")?.textContent?.includes("15 минут"),
         );
         assert.equal(await text(h.page, "#apple-code-time"), "· Код действует 15 минут после отправки");
-        await h.page.screenshot({ path: join(SHOTS, `overlay-email-code-${platform}.png`) });
+        await shot(h.page, `flows-email-code-${platform}.png`, platform);
 
         // the run confirmed while signed in with access: the main window takes over
         await h.reply("verifyEmailCode", { ok: true, value: true });
@@ -358,7 +365,7 @@ for (const platform of PLATFORMS) {
           "Отсканируйте код камерой телефона и подтвердите вход в боте ORVA",
         );
         assert.equal(await text(h.page, "#apple-provider-repeat"), "Показать новый код");
-        await h.page.screenshot({ path: join(SHOTS, `overlay-qr-${platform}.png`) });
+        await shot(h.page, `flows-qr-${platform}.png`, platform);
         await h.push(overlaySnapshot(platform, { qr: accountLoginView("telegram-qr", "expired", 5) }));
         await h.page.waitForFunction(() => document.querySelector("#apple-screen img.apple-qr") === null);
         assert.equal(await status(h.page), "Вход не подтверждён. Попробуйте ещё раз");

@@ -11,6 +11,7 @@ import {
   type RecordedCall,
   type Reply,
   ROOT,
+  SIZES,
 } from "../support/fake-bridge.ts";
 import {
   OVERLAY_PLANS,
@@ -37,6 +38,12 @@ after(async () => {
 
 const PLATFORMS = ["win32", "darwin"] as const;
 type Platform = (typeof PLATFORMS)[number];
+
+/** A screenshot of what the window shows (off macOS, its top-left 420 × 680). */
+async function shot(page: Page, name: string, platform: Platform): Promise<void> {
+  const size = SIZES[platform];
+  await page.screenshot({ path: join(SHOTS, name), ...("clip" in size ? { clip: size.clip } : {}) });
+}
 const rub = (n: number): string => `${new Intl.NumberFormat("ru-RU").format(n)} ₽`;
 
 async function open(
@@ -167,7 +174,7 @@ for (const platform of PLATFORMS) {
         assert.equal(await h.page.evaluate(() => document.activeElement?.id), "apple-plan-day_3");
         assert.equal(await text(h.page, "#apple-plan-primary"), "Оплатить на сайте");
         assert.equal(only(await h.calls(), "activateTrial").length, 0, "signed out, the row only chooses");
-        await h.page.screenshot({ path: join(SHOTS, `overlay-plans-${platform}.png`) });
+        await shot(h.page, `flows-plans-${platform}.png`, platform);
       } finally {
         await h.close();
       }
@@ -402,7 +409,7 @@ for (const platform of PLATFORMS) {
               await h.page.evaluate(() => document.getElementById("apple-document-text")?.textContent ?? ""),
             );
             if (n === 1 && file === "legal-terms.txt")
-              await h.page.screenshot({ path: join(SHOTS, `overlay-terms-${platform}.png`) });
+              await shot(h.page, `flows-terms-${platform}.png`, platform);
             if (n < count) await h.page.click("#apple-document-next");
           }
           assert.equal(pages.join(""), whole, `${file}: no text lost or doubled`);
