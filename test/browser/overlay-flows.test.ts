@@ -214,6 +214,24 @@ for (const platform of PLATFORMS) {
       }
     });
 
+    test("a code request binds to the next run the main side starts, never to the one shown when the person pressed", async () => {
+      const old = accountLoginView("email", "error", 2, { message: "Код не подошёл" });
+      const h = await open(platform, overlaySnapshot(platform, { qr: old }));
+      try {
+        await toLogin(h);
+        await h.page.fill("#apple-email", "anna@example.ru");
+        await h.page.click("#apple-submit-email");
+        await waitCall(h, "requestEmailCode");
+        await h.push(overlaySnapshot(platform, { qr: { ...old, phase: "email-code", message: "" } }));
+        assert.equal(await stage(h.page), "login", "the run shown when pressing is not adopted");
+        await h.push(overlaySnapshot(platform, { qr: accountLoginView("email", "email-code", 3) }));
+        await settled(h.page, "email-code");
+        assert.equal((await savedRecord(h.page))?.run, 3);
+      } finally {
+        await h.close();
+      }
+    });
+
     test("password: both fields are needed, the password is sent with the trimmed address and never drawn into the markup", async () => {
       const h = await open(platform, overlaySnapshot(platform), {
         replies: { loginPassword: { ok: false, message: "Неверная почта или пароль" } },
