@@ -292,6 +292,59 @@ describe("the page builder", () => {
     }
   });
 
+  test("an arrow, Home or End key onto a radio choice on another page shows that page with the focus on it", async () => {
+    const h = await open("darwin");
+    try {
+      const space = await room(h.page);
+      await h.page.evaluate(
+        (height) => {
+          const root = document.createElement("div");
+          root.className = "q-content";
+          const group = document.createElement("div");
+          group.setAttribute("role", "radiogroup");
+          // one choice under another (an inline display on the choices would beat the layer's hiding)
+          group.style.display = "flex";
+          group.style.flexDirection = "column";
+          for (let i = 1; i <= 4; i += 1) {
+            const choice = document.createElement("button");
+            choice.type = "button";
+            choice.setAttribute("role", "radio");
+            choice.dataset.choice = String(i);
+            choice.style.height = `${height}px`;
+            choice.style.flexShrink = "0";
+            group.appendChild(choice);
+          }
+          root.appendChild(group);
+          document.getElementById("view")?.replaceChildren(root);
+        },
+        Math.floor(space * 0.6),
+      );
+      await frames(h.page);
+      assert.equal(await pagerText(h.page, "#view"), "1 из 4");
+      await h.page.focus('[data-choice="1"]');
+      const steps: [string, string, string][] = [
+        ["End", "4", "4 из 4"],
+        ["ArrowRight", "1", "1 из 4"],
+        ["ArrowDown", "2", "2 из 4"],
+        ["ArrowLeft", "1", "1 из 4"],
+        ["ArrowUp", "4", "4 из 4"],
+        ["Home", "1", "1 из 4"],
+      ];
+      for (const [key, choice, pager] of steps) {
+        await h.page.keyboard.press(key);
+        await frames(h.page);
+        const now = await h.page.evaluate(() => ({
+          focused: (document.activeElement as HTMLElement | null)?.dataset.choice,
+          shown: document.activeElement?.checkVisibility(),
+          pager: document.querySelector("#view .ns-pager output")?.textContent,
+        }));
+        assert.deepEqual(now, { focused: choice, shown: true, pager }, key);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
   test("a lone element too tall for a page is shrunk to fit and gets its size back at the next rebuild", async () => {
     const h = await open("darwin");
     try {
