@@ -4,11 +4,10 @@
  * bridge) are made and wired. `startMain` takes the desktop shell, so tests run it over a fake; the
  * block at the end starts the real Linux shell when this file is the program.
  *
- * Pieces of later subsystems join here where their modules exist; until then the seams are marked
- * "seam:" and nothing pretends to be them (the macOS site updater). On macOS the helper monitor, its
- * connect gate, the keychain prompt policy and the hand-off from Happ are wired; elsewhere their
- * seams stay null (the hand-off completes at once). Every quit goes through the confirmed exit
- * (`createQuitApp`).
+ * On macOS the helper monitor, its connect gate, the keychain prompt policy, the hand-off from Happ
+ * and the site updater are wired; elsewhere the helper seams stay null (the hand-off completes at
+ * once) and the service-driven updater runs. Platforms without a shell here are marked "seam:".
+ * Every quit goes through the confirmed exit (`createQuitApp`).
  */
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -24,7 +23,6 @@ import {
   hasWidgetLink,
   launchDeepLink,
 } from "./deep-links.ts";
-import { createServiceInstall, DesktopUpdater } from "./desktop-updater.ts";
 import { devFetch } from "./dev-fetch.ts";
 import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
 import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
@@ -37,6 +35,7 @@ import { createConnectGate, MacHelper } from "./mac-helper.ts";
 import { bundleOfResources, isApplicationsBundle } from "./mac-install-location.ts";
 import { backgroundSafeStorage } from "./mac-keychain-policy.ts";
 import { userLaunchContext } from "./mac-launch-context.ts";
+import type { ToolResult } from "./mac-site-updater.ts";
 import { ProductController } from "./product-controller.ts";
 import { PurchaseFlow } from "./purchase.ts";
 import { checkRoutes, desktopCheckoutUrl, type PurchaseRoutes, purchaseUrl } from "./purchase-routes.ts";
@@ -44,7 +43,7 @@ import { loadQrGenerator, makeQrFrom, type QrGenerator } from "./qr-image.ts";
 import { QrLoginApi } from "./qr-login.ts";
 import { SecureStore, type StorageProvider } from "./secure-store.ts";
 import { ServiceClient } from "./service-client.ts";
-import { makeStartService, type RunStatus } from "./service-start.ts";
+import { makeStartService } from "./service-start.ts";
 import { Settings } from "./settings.ts";
 import { followServiceLog, STARTUP_TEXT, startLine } from "./startup-log.ts";
 import { applicationMenu } from "./startup-menu.ts";
@@ -58,6 +57,7 @@ import {
   userDataFolder,
   usesTestSocket,
 } from "./startup-paths.ts";
+import { createStartupUpdater } from "./startup-updater.ts";
 import { SubscriptionApi } from "./subscription.ts";
 import { createTrayIcon, type TrayIcon } from "./tray.ts";
 import { trialRequest } from "./trial-cookies.ts";
@@ -82,6 +82,13 @@ export const DEV_VARIABLES = Object.freeze({
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** Runs a system program without a shell, with a time limit (and an output cap where one is given). */
+export type ProgramRun = (
+  file: string,
+  args: readonly string[],
+  options: { readonly timeoutMs: number; readonly maxOutput?: number },
+) => Promise<ToolResult>;
 
 /** The process-wide values; other modules of the shell read and write them. */
 export interface ProcessState {
@@ -119,8 +126,8 @@ export interface MainOptions {
   readonly env?: Env;
   /** The log writer; `logs/app.log` of the user-data folder when absent. */
   readonly log?: (line: string) => void;
-  /** Runs a system program (the Windows service start, the macOS session check). */
-  readonly run?: RunStatus;
+  /** Runs a system program (the Windows service start, the macOS session check and update tools). */
+  readonly run?: ProgramRun;
   /** The QR code generator; the shipped one when absent. */
   readonly qr?: QrGenerator;
   /** The OS list of network interfaces (tests pin the network). */
@@ -485,25 +492,26 @@ export function startMain(options: MainOptions): MainApp {
     controller.on("external-login-ready", () => {
       if (!state.quitting) showWindow();
     });
-    // Ready steps 19 and 20: the updater, held back while a sign-in is under way. seam: on macOS
-    // the site updater, which is not built, so `desktopUpdater` stays null there.
-    const updater = mac
-      ? null
-      : new DesktopUpdater({
-          service,
-          settings,
-          version,
-          packaged: shell.packaged,
-          blocked: () => controller.loginInProgress(),
-          prepare: () => controller.stopConnection("установка обновления"),
-          install: createServiceInstall({ platform, quit: () => quitApp() }),
-          onChange: () => controller.push(),
-        });
+    // Ready steps 19 and 20: the updater (the site updater on macOS, the service-driven one elsewhere),
+    // held back while a sign-in is under way. The confirmed exit closes it too.
+    const updater = createStartupUpdater({
+      platform,
+      service,
+      settings,
+      version,
+      packaged: shell.packaged,
+      bundle: bundleOfResources(shell.paths.resources),
+      userData,
+      fetchImpl,
+      controller,
+      window: () => shellWindow,
+      quit: () => quitApp(),
+      ...(options.run ? { run: options.run } : {}),
+      log,
+    });
     controller.desktopUpdater = updater;
-    if (updater) {
-      updater.start();
-      shell.on("will-quit", () => void updater.close());
-    }
+    updater.start();
+    shell.on("will-quit", () => void updater.close());
     // Ready step 21.
     if (!store.available()) log(STARTUP_TEXT.storeUnavailable);
     log(startLine(version, platform, shell.osVersion()));
@@ -633,7 +641,7 @@ export function startMain(options: MainOptions): MainApp {
     // Ready step 28.
     await startController();
     // Ready step 29: start-up is over.
-    updater?.ready();
+    updater.ready();
     // Ready step 30.
     await runDrive();
   };

@@ -3,6 +3,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
+import { MacSiteUpdater } from "../../app/main/mac-site-updater.ts";
+import { MANIFEST_URL } from "../../app/main/mac-update-manifest.ts";
 import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
 import { clickMenuItem } from "../../app/platform/models.ts";
 import { startSubscriptionServer } from "../../dev/subscription-server.ts";
@@ -471,7 +473,7 @@ describe("updater and widget", () => {
     await quit(r);
   });
 
-  it("the page's snapshot shows the updater's own state and follows its changes; without an updater, the idle view", async () => {
+  it("the page's snapshot shows the updater's own state and follows its changes, on macOS the site updater's", async () => {
     type Updates = { status?: unknown; automatic?: unknown; loading?: unknown; available?: unknown } | null;
     const updatesOf = (payload: unknown): Updates =>
       (payload as { updates?: Updates } | null)?.updates ?? null;
@@ -489,15 +491,62 @@ describe("updater and widget", () => {
     await quit(r);
 
     const mac = await run({ platform: "darwin", argv: ["--hidden"] });
-    for (let i = 0; i < 400 && !(mac.shell.window && mac.shell.trays[0]); i++)
-      await new Promise((done) => setTimeout(done, 5));
-    assert.equal(mac.app.state.controller?.desktopUpdater, null);
-    assert.deepEqual(updatesOf(mac.app.state.controller?.snapshot()), {
-      loading: false,
-      message: "",
-      available: false,
-    });
+    await mac.app.started;
+    const macPage = pageOf(mac.shell);
+    mac.shell.sendReady(macPage);
+    const macUpdates = updatesOf(await mac.shell.send(macPage, "orva:snapshot", []));
+    assert.deepEqual(macUpdates, mac.app.state.controller?.desktopUpdater?.snapshot?.());
+    assert.equal(macUpdates?.status, "idle", "on macOS the site updater's own state");
     await quit(mac);
+  });
+
+  it("on macOS the site updater is attached: automatic updates on unless turned off, the build from Info.plist, checks through the program's fetch, closed at the exit", async () => {
+    const cases: [string, Record<string, unknown> | null, boolean][] = [
+      ["first start", null, true],
+      ["turned off before", { automaticUpdates: false }, false],
+    ];
+    for (const [name, stored, automatic] of cases) {
+      const bundle = join(tempDir("orva-bundle-"), "ORVA.app");
+      const resources = join(bundle, "Contents", "Resources");
+      mkdirSync(resources, { recursive: true });
+      writeFileSync(
+        join(bundle, "Contents", "Info.plist"),
+        "<plist><dict><key>CFBundleShortVersionString</key><string>1.2.3</string>" +
+          "<key>CFBundleVersion</key><string>42</string></dict></plist>",
+      );
+      const asked: string[] = [];
+      const fetchImpl: typeof fetch = async (input) => {
+        asked.push(String(input instanceof Request ? input.url : input));
+        throw new TypeError("fetch failed");
+      };
+      const userData = tempDir("orva-main-");
+      if (stored) writeFileSync(join(userData, "settings.json"), JSON.stringify(stored));
+      const r = await run({
+        platform: "darwin",
+        argv: ["--hidden"],
+        appRoot: resources,
+        userData,
+        fetchImpl,
+      });
+      await r.app.started;
+      const ctl = r.app.state.controller;
+      const updater = ctl?.desktopUpdater;
+      assert.ok(ctl && updater instanceof MacSiteUpdater, `${name}: the site updater is the controller's`);
+      assert.equal(ctl.settings.get("automaticUpdates"), automatic, name);
+      assert.equal(updater.snapshot().automatic, automatic, name);
+      assert.equal(updater.newer({ version: "1.2.3", build: 42 }), false, `${name}: the running build is 42`);
+      assert.equal(updater.newer({ version: "1.2.3", build: 43 }), true, name);
+      const answer = await r.shell.send(pageOf(r.shell), "orva:call", ["checkUpdates", null]);
+      assert.equal((answer as { ok?: unknown }).ok, true, JSON.stringify(answer));
+      assert.ok(asked.includes(MANIFEST_URL), `${name}: the manifest is asked through the program's fetch`);
+      assert.equal(updater.state.status, "error", name);
+      assert.ok(
+        r.lines.some((line) => line.startsWith("обновление: ")),
+        `${name}: the failed check is logged`,
+      );
+      await quit(r);
+      assert.equal(updater.closed, true, `${name}: the exit closes the updater`);
+    }
   });
 
   it("a packaged macOS build hands status records to the widget writer and a last unknown one at the confirmed exit", async () => {
@@ -525,7 +574,7 @@ describe("updater and widget", () => {
     for (let i = 0; i < 400 && lines().length === 0; i++) await new Promise((done) => setTimeout(done, 10));
     const before = lines().length;
     assert.ok(before > 0, "the first record reached the writer");
-    assert.equal(r.app.state.controller?.desktopUpdater, null, "no service-driven updater on macOS");
+    assert.ok(r.app.state.controller?.desktopUpdater instanceof MacSiteUpdater, "the site updater on macOS");
     await quit(r);
     const after = lines();
     assert.equal(after.length, before + 1);
