@@ -168,53 +168,78 @@ export function featureName(row: { readonly title: string; readonly subtitle: st
   return row.subtitle ? `${row.title}, ${row.subtitle}` : row.title;
 }
 
-interface DescribedRows {
-  readonly rows: readonly DesktopLocationView[];
+/** The last features list read and the description of each server name in it (first row wins). */
+let lastServers: {
   readonly servers: readonly FeatureServer[];
-  readonly measures: readonly (readonly [string, unknown])[];
-  readonly described: readonly ProductLocationView[];
+  readonly names: ReadonlyMap<string, string>;
+} | null = null;
+
+/** The descriptions by name: the same map while the features list holds the same rows. */
+function descriptionsOf(servers: readonly FeatureServer[]): ReadonlyMap<string, string> {
+  const last = lastServers;
+  if (
+    last &&
+    last.servers.length === servers.length &&
+    last.servers.every(
+      (server, index) =>
+        server.name === servers[index]?.name && server.description === servers[index]?.description,
+    )
+  )
+    return last.names;
+  const names = new Map<string, string>();
+  for (const server of servers) if (!names.has(server.name)) names.set(server.name, server.description);
+  lastServers = { servers: [...servers], names };
+  return names;
 }
 
-/** The last rows described and what from: snapshots in a row mostly describe the same rows again. */
-let lastDescribed: DescribedRows | null = null;
+interface DescribedRow {
+  readonly names: ReadonlyMap<string, string>;
+  readonly row: ProductLocationView;
+}
 
-const sameItems = <T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean =>
-  a.length === b.length && a.every((item, index) => same(item, b[index] as T));
+/** The described form of each frozen row, kept while the descriptions and its measure stay the same. */
+const describedRows = new WeakMap<DesktopLocationView, DescribedRow>();
+
+/** The last frozen rows described, and what they became. */
+let lastDescribed: {
+  readonly names: ReadonlyMap<string, string>;
+  readonly rows: readonly DesktopLocationView[];
+  readonly described: readonly ProductLocationView[];
+} | null = null;
 
 /**
- * Each location with its description from the features document and its last measure. Frozen rows
- * described with the same server list and measures as last time are described once; each call
- * answers a list of its own.
+ * Each location with its description from the features document and its last measure. A frozen
+ * row keeps its described record (frozen) while the descriptions and its measure are the same, so
+ * snapshots in a row share them; each call answers a list of its own.
  */
 export function describedCountries(
   rows: readonly DesktopLocationView[],
   servers: readonly FeatureServer[],
   measures: ReadonlyMap<string, unknown>,
 ): ProductLocationView[] {
-  const entries = [...measures.entries()];
+  const names = descriptionsOf(servers);
   const last = lastDescribed;
+  // Most snapshots describe the very rows of the one before.
   if (
     last &&
-    last.servers === servers &&
-    sameItems(last.rows, rows, (a, b) => a === b && Object.isFrozen(b)) &&
-    sameItems(last.measures, entries, (a, b) => a[0] === b[0] && a[1] === b[1])
+    last.names === names &&
+    last.rows.length === rows.length &&
+    last.rows.every(
+      (row, index) =>
+        row === rows[index] && (measures.get(row.id) ?? null) === last.described[index]?.quality,
+    )
   )
     return [...last.described];
-  const descriptions = new Map<string, string>();
-  for (const server of servers)
-    if (!descriptions.has(server.name)) descriptions.set(server.name, server.description);
-  const described = rows.map((row) =>
-    Object.freeze({
-      ...row,
-      description: descriptions.get(featureName(row)) ?? "",
-      quality: measures.get(row.id) ?? null,
-    }),
-  );
-  lastDescribed = Object.freeze({
-    rows: Object.freeze([...rows]),
-    servers,
-    measures: Object.freeze(entries),
-    described: Object.freeze([...described]),
+  const described = rows.map((row) => {
+    const quality = measures.get(row.id) ?? null;
+    const known = describedRows.get(row);
+    if (known && known.names === names && known.row.quality === quality) return known.row;
+    const made = Object.freeze({ ...row, description: names.get(featureName(row)) ?? "", quality });
+    if (Object.isFrozen(row)) describedRows.set(row, { names, row: made });
+    return made;
   });
+  lastDescribed = rows.every((row) => Object.isFrozen(row))
+    ? { names, rows: [...rows], described: Object.freeze([...described]) }
+    : null;
   return described;
 }

@@ -138,11 +138,24 @@ function sha256(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }
 
+/** Fingerprints made of the stored feed's configuration records, which are replaced, never edited. */
+const identities = new WeakMap<object, string>();
+
 /**
  * A fingerprint of a configuration's proxy endpoints (protocol, address, port, transport, TLS name, path)
  * that ignores profile names, outbound order and credentials; empty when there is no endpoint.
  */
 export function serverIdentity(config: unknown): string {
+  if (typeof config !== "object" || config === null) return endpointIdentity(config);
+  let identity = identities.get(config);
+  if (identity === undefined) {
+    identity = endpointIdentity(config);
+    identities.set(config, identity);
+  }
+  return identity;
+}
+
+function endpointIdentity(config: unknown): string {
   const endpoints = new Set<string>();
   for (const outbound of outboundsOf(config)) {
     const protocol = asText(outbound.protocol).toLowerCase();
@@ -330,10 +343,10 @@ export function resolveConnectedServer<L extends LocationLike>(
   return candidates.length === 1 ? (candidates[0] ?? null) : null;
 }
 
-/** The rows made for a stored location list, with the flag set they were made with. */
+/** The rows made for a stored location list, by the flag set they were made with. */
 const rowLists = new WeakMap<
   readonly LocationLike[],
-  { readonly flags: ReadonlySet<string> | undefined; readonly rows: readonly LocationView[] }
+  Map<ReadonlySet<string> | undefined, readonly LocationView[]>
 >();
 
 /**
@@ -343,8 +356,9 @@ const rowLists = new WeakMap<
  */
 export function countries(feed: FeedLike | null | undefined, flags?: ReadonlySet<string>): LocationView[] {
   if (!feed) return [];
-  const made = rowLists.get(feed.locations);
-  if (made && made.flags === flags) return [...made.rows];
+  let made = rowLists.get(feed.locations);
+  const known = made?.get(flags);
+  if (known) return [...known];
   const seen = new Set<string>();
   const rows: LocationView[] = [];
   for (const location of feed.locations) {
@@ -352,7 +366,11 @@ export function countries(feed: FeedLike | null | undefined, flags?: ReadonlySet
     seen.add(location.id);
     rows.push(Object.freeze(locationView(location, flags)));
   }
-  rowLists.set(feed.locations, { flags, rows: Object.freeze([...rows]) });
+  if (!made || made.size >= 4) {
+    made = new Map();
+    rowLists.set(feed.locations, made);
+  }
+  made.set(flags, Object.freeze([...rows]));
   return rows;
 }
 
@@ -618,8 +636,20 @@ function bootstrapName(candidate: unknown): string | null {
   return /^[a-z]/.test(last) && last.length >= 2 ? name : null;
 }
 
+/** The host lists made of stored configuration lists (replaced, never edited). */
+const hostLists = new WeakMap<readonly unknown[], readonly string[]>();
+
 /** The outbound server host names of the configurations, for the service's bootstrap name resolution. */
 export function bootstrapServerHosts(configs: readonly unknown[]): string[] {
+  let hosts = hostLists.get(configs);
+  if (!hosts) {
+    hosts = Object.freeze(serverHostsOf(configs));
+    hostLists.set(configs, hosts);
+  }
+  return [...hosts];
+}
+
+function serverHostsOf(configs: readonly unknown[]): string[] {
   const names = new Set<string>();
   const add = (candidate: unknown): void => {
     const name = bootstrapName(candidate);
