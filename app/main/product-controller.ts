@@ -64,6 +64,11 @@ import {
   readAccessRecord,
 } from "./key-lifecycle.ts";
 import { restoreGoogleWait, restoreLoginProgress, resumeLoginProgress } from "./login-progress.ts";
+import {
+  type GoogleAccountApi,
+  googleContext as googleContextOf,
+  NativeGoogleLogin,
+} from "./native-google.ts";
 import { PendingAccountLogin } from "./pending-account-login.ts";
 import {
   type AccountLoginView,
@@ -629,12 +634,6 @@ export class ProductController extends DesktopController {
   }
   // ---- end of checkout and protected storage ----
 
-  // ---- hooks of the other account and desktop parts ----
-  /** Builds the Google sign-in at construction. */
-  createNativeGoogle?(): NativeGoogleLink;
-  /** The context a Google record must match: the current key and account. */
-  googleContext?(): string;
-
   // ---- features, diagnostics and measuring ----
   readFeatureDocument(value: unknown): FeatureDocument {
     return featureDocument(value);
@@ -667,4 +666,26 @@ export class ProductController extends DesktopController {
     return prepareServerRefresh(this);
   }
   // ---- end of features, diagnostics and measuring ----
+
+  // ---- Google sign-in ----
+  /**
+   * Builds the Google sign-in at construction, over the account API client and the journal's file
+   * operations; none without an account API client (the method then says it is unavailable).
+   */
+  createNativeGoogle(): NativeGoogleLink | null {
+    const api = this.qrApi as Partial<GoogleAccountApi> | null | undefined;
+    if (!api || typeof api.call !== "function" || typeof api.logout !== "function") return null;
+    return new NativeGoogleLogin({
+      store: this.store,
+      api: api as GoogleAccountApi,
+      now: this.now,
+      ...(this.log ? { log: this.log } : {}),
+      ...(this.journalFiles ? { files: this.journalFiles } : {}),
+    });
+  }
+  /** The context a Google record must match: the current key and account. */
+  googleContext(): string {
+    return googleContextOf(this.key, this.account);
+  }
+  // ---- end of Google sign-in ----
 }

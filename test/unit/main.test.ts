@@ -6,7 +6,16 @@ import { after, describe, it } from "node:test";
 import { MacSiteUpdater } from "../../app/main/mac-site-updater.ts";
 import { MANIFEST_URL } from "../../app/main/mac-update-manifest.ts";
 import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
+import {
+  GOOGLE_AUTHORIZE_PATH,
+  GOOGLE_CALLBACK,
+  GOOGLE_EXCHANGE_PATH,
+  GOOGLE_MODE,
+  GOOGLE_REDIRECT,
+  googleChallenge,
+} from "../../app/main/native-google.ts";
 import { clickMenuItem } from "../../app/platform/models.ts";
+import { startAccountServer } from "../../dev/account-server.ts";
 import { startSubscriptionServer } from "../../dev/subscription-server.ts";
 import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
 import { type FakeLayer, type FakeShell, type FakeShellOptions, fakeShell } from "../support/fake-shell.ts";
@@ -376,6 +385,91 @@ describe("the account layer", () => {
       "no longer waiting, no longer allowed",
     );
     assert.deepEqual(r.shell.opened, [google]);
+    await quit(r);
+  });
+  it("a Google sign-in opens the checked authorization address; only its own orva://google-login return signs in, once", async () => {
+    const email = "anna@example.ru";
+    const server = await startAccountServer({ users: [{ email, firstName: "Анна", authType: "google" }] });
+    after(() => server.close());
+    const state = `gni1_${"S".repeat(43)}`;
+    const authorizeUrl = (challenge: string) =>
+      `https://accounts.google.com/o/oauth2/v2/auth?${new URLSearchParams({
+        client_id: "1234567890-abcdefghij.apps.googleusercontent.com",
+        redirect_uri: GOOGLE_REDIRECT,
+        response_type: "code",
+        scope: "openid email profile",
+        state,
+        code_challenge: challenge,
+        code_challenge_method: "S256",
+        nonce: "n".repeat(43),
+      })}`;
+    // The cabinet prepares Google's address for the challenge the program sent.
+    const routed = server.fetch();
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.endsWith(GOOGLE_AUTHORIZE_PATH)) return routed(input, init);
+      const { code_challenge: challenge } = JSON.parse(String(init?.body)) as { code_challenge: string };
+      return Response.json({
+        mode: GOOGLE_MODE,
+        app_callback_uri: GOOGLE_CALLBACK,
+        state,
+        expires_in: 300,
+        authorize_url: authorizeUrl(challenge),
+      });
+    };
+    const pair = server.signIn(email);
+    server.script(
+      { path: GOOGLE_EXCHANGE_PATH },
+      {
+        status: 200,
+        body: { access_token: pair.access, refresh_token: pair.refresh, user: { first_name: "Анна", email } },
+      },
+    );
+    const r = await run({ argv: ["--hidden"], fetchImpl });
+    await r.app.started;
+    const ctl = r.app.state.controller;
+    assert.ok(ctl);
+    await ctl.loginMethodsPending;
+    const page = pageOf(r.shell);
+    r.shell.sendReady(page);
+    const begun = await r.shell.send(page, "orva:call", [
+      "beginLogin",
+      { method: "google", acceptedLegal: true },
+    ]);
+    assert.equal((begun as { ok?: unknown }).ok, true, JSON.stringify(begun));
+    const opened = r.shell.opened.at(-1) ?? "";
+    const challenge = new URL(opened).searchParams.get("code_challenge") ?? "";
+    assert.equal(opened, authorizeUrl(challenge), "the browser gets the checked address");
+
+    const exchanges = () => server.requests.filter((request) => request.path === GOOGLE_EXCHANGE_PATH);
+    const code = "4/0AbCdEf-code_from_google";
+    // A link that is ignored changes nothing; a few turns of the event loop show it.
+    const settleLink = async (link: string) => {
+      r.app.handleDeepLink(link);
+      for (let i = 0; i < 20; i++) await new Promise((done) => setImmediate(done));
+    };
+    await settleLink(`orva://google-login?state=gni1_${"T".repeat(43)}&code=${code}`);
+    assert.equal(exchanges().length, 0, "a return with another state is not redeemed");
+    const account = () => ctl.account;
+    assert.equal(account(), null);
+    r.app.handleDeepLink(`orva://google-login?state=${state}&code=${code}`);
+    for (let i = 0; i < 400 && !account(); i++) await new Promise((done) => setTimeout(done, 5));
+    assert.equal(exchanges().length, 1);
+    const exchanged = (exchanges()[0]?.body ?? {}) as {
+      code?: unknown;
+      state?: unknown;
+      code_verifier?: unknown;
+    };
+    assert.equal(exchanged.code, code);
+    assert.equal(exchanged.state, state);
+    assert.equal(
+      googleChallenge(String(exchanged.code_verifier)),
+      challenge,
+      "the code is exchanged with the verifier of the opened address",
+    );
+    assert.equal(account()?.name, "Анна", "signed in with the exchanged pair");
+    await settleLink(`orva://google-login?state=${state}&code=${code}`);
+    assert.equal(exchanges().length, 1, "the same return again redeems nothing");
     await quit(r);
   });
 });
