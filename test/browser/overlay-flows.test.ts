@@ -169,9 +169,18 @@ for (const platform of PLATFORMS) {
         assert.equal(await status(h.page), "Введите шесть цифр из письма");
         assert.equal(only(await h.calls(), "verifyEmailCode").length, 0);
 
+        // a pasted code arrives as its digits alone, at most six, whatever stands between them
+        for (const [pasted, kept] of [
+          ["1234567", "123456"],
+          ["98-76-54", "987654"],
+          ["12 34 56", "123456"],
+        ] as const) {
+          await h.page.fill("#apple-code", "");
+          await h.page.focus("#apple-code");
+          await h.page.keyboard.insertText(pasted);
+          assert.equal(await h.page.inputValue("#apple-code"), kept, `pasted "${pasted}"`);
+        }
         await h.reply("verifyEmailCode", { ok: false, message: "Неверный код. Осталось 2 попытки" });
-        await h.page.fill("#apple-code", "123456");
-        assert.equal(await h.page.inputValue("#apple-code"), "123456");
         await h.page.click("#apple-verify-code");
         await h.page.waitForFunction(() =>
           document.getElementById("apple-status")?.textContent?.startsWith("Неверный"),

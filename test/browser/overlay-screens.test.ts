@@ -212,7 +212,7 @@ for (const platform of ["win32", "darwin"] as const) {
               "Другой способ входа",
             ],
             [
-              '#apple-code[inputmode="numeric"][autocomplete="one-time-code"][maxlength="6"][placeholder="6 цифр"]',
+              '#apple-code[inputmode="numeric"][autocomplete="one-time-code"][placeholder="6 цифр"]:not([maxlength])',
             ],
           ],
           [

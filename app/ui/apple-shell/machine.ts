@@ -577,6 +577,7 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
     if (target.id === "apple-email") set({ email: target.value });
     else if (target.id === "apple-password") set({ password: target.value });
     else if (target.id === "apple-code") {
+      // the cap lives here, not in a maxlength: that would cut a pasted "12 34 56" before its blanks go
       const digits = target.value.replace(/\D/g, "").slice(0, 6);
       if (target.value !== digits) target.value = digits;
       set({ code: digits });

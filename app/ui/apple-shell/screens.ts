@@ -274,7 +274,7 @@ function emailCodeScreen(input: ScreenInput): string {
     `<p class="apple-hint">Введите шесть цифр из письма${address}<span id="apple-code-time"></span></p>` +
     `<form id="apple-code-form" class="apple-form" novalidate>` +
     `<label for="apple-code">Код из письма</label>` +
-    `<input type="text" id="apple-code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6 цифр" value="${esc(
+    `<input type="text" id="apple-code" inputmode="numeric" autocomplete="one-time-code" placeholder="6 цифр" value="${esc(
       s.code,
     )}"${disabledIf(busy)}>` +
     `</form>` +
