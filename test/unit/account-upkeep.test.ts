@@ -1,17 +1,16 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, mock, test } from "node:test";
+import { afterEach, describe, test } from "node:test";
 import type { AccountSession } from "../../app/main/product-controller.ts";
-import { QrLoginApi } from "../../app/main/qr-login.ts";
-import { type AccountServerOptions, type SimUser, startAccountServer } from "../../dev/account-server.ts";
-import { HWID, NEW_USER, PASSWORD_USER, TELEGRAM_USER, USER_AGENT } from "../support/account-fixtures.ts";
+import type { SimUser } from "../../dev/account-server.ts";
+import { NEW_USER } from "../support/account-fixtures.ts";
+import { ACCOUNT_KEY, connected, signInView } from "../support/product-fixtures.ts";
 import {
-  ACCOUNT_KEY,
-  connected,
-  type ProductRig,
-  productRig,
-  signInView,
-  T0,
-} from "../support/product-fixtures.ts";
+  closeSignInHarnesses,
+  requestCount,
+  type SignInHarness,
+  signInHarness,
+  until,
+} from "../support/sign-in-rig.ts";
 
 const TEXT = {
   updated: "Данные аккаунта обновлены",
@@ -21,84 +20,10 @@ const TEXT = {
 };
 const NEW_KEY = "https://sub.orvavpn.com/cdn/movedToken456";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  mock.timers.reset();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface Harness {
-  readonly server: Awaited<ReturnType<typeof startAccountServer>>;
-  readonly r: ProductRig;
-  readonly lines: string[];
-  readonly opened: string[];
-  readonly drawn: string[];
-  readonly snapshots: string[];
-}
-
-async function harness(
-  options: {
-    users?: readonly SimUser[];
-    server?: Partial<AccountServerOptions>;
-    openExternal?: (url: string) => Promise<unknown>;
-  } = {},
-): Promise<Harness> {
-  const box: { r?: ProductRig } = {};
-  const now = () => box.r?.clock.now ?? T0;
-  const server = await startAccountServer({
-    users: options.users ?? [TELEGRAM_USER, PASSWORD_USER],
-    now,
-    ...options.server,
-  });
-  cleanups.push(() => server.close());
-  const lines: string[] = [];
-  const opened: string[] = [];
-  const drawn: string[] = [];
-  const api = new QrLoginApi({
-    fetchImpl: server.fetch(),
-    trialFetch: server.trialFetch(),
-    userAgent: USER_AGENT,
-    hwid: HWID,
-    log: (line) => lines.push(line),
-    now,
-  });
-  const r = await productRig({
-    key: null,
-    api,
-    options: {
-      fetchImpl: server.fetch(),
-      log: (line) => lines.push(line),
-      makeQr: async (text) => {
-        drawn.push(text);
-        return `data:image/png;base64,UVI${drawn.length}`;
-      },
-      openExternal:
-        options.openExternal ??
-        (async (url) => {
-          opened.push(url);
-          return true;
-        }),
-    },
-  });
-  box.r = r;
-  cleanups.push(() => r.close());
-  const snapshots: string[] = [];
-  r.ctl.on("snapshot", (snapshot) => snapshots.push(JSON.stringify(snapshot)));
-  return { server, r, lines, opened, drawn, snapshots };
-}
-
-/** Lets the loopback requests and their callbacks run until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 3000;
-  while (!condition() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
-
-const count = (h: Harness, path: string) =>
-  h.server.requests.filter((request) => request.path === path).length;
+afterEach(closeSignInHarnesses);
 
 /** Signs the account in through the completion, as a finished sign-in does. */
-async function signedIn(h: Harness, email: string, name: string): Promise<AccountSession> {
+async function signedIn(h: SignInHarness, email: string, name: string): Promise<AccountSession> {
   const run = signInView(h.r.ctl, "telegram", "waiting");
   assert.equal(await h.r.ctl.qrDone(run, { ...h.server.signIn(email), name }), true);
   await h.r.ctl.accountProfilePending?.run;
@@ -118,7 +43,7 @@ const info = (url: string | null) => ({
 
 describe("account sync", () => {
   test("brings a changed subscription link as the new key, feed and access, then the profile", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await signedIn(h, "tg@example.ru", "Борис");
     assert.equal(h.r.ctl.key, ACCOUNT_KEY);
     h.server.script({ path: "/subscription/info" }, info(NEW_KEY));
@@ -137,7 +62,7 @@ describe("account sync", () => {
   });
 
   test("a subscription that vanished removes the key", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await signedIn(h, "tg@example.ru", "Борис");
     h.server.script({ path: "/subscription/info" }, info(null));
     assert.equal(await h.r.ctl.syncAccount(), true);
@@ -147,9 +72,9 @@ describe("account sync", () => {
   });
 
   test("automatic syncs run at least 10 s apart; a forced one and a later one run", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await signedIn(h, "tg@example.ru", "Борис");
-    const asked = () => count(h, "/subscription/info");
+    const asked = () => requestCount(h, "/subscription/info");
     const before = asked();
     assert.equal(await h.r.ctl.syncAccount({ silent: true }), true);
     h.r.clock.now += 5_000;
@@ -162,7 +87,7 @@ describe("account sync", () => {
   });
 
   test("refused tokens mark the data stale and ask to sign in again; only the page's sync toasts", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const session = await signedIn(h, "tg@example.ru", "Борис");
     h.server.script({ path: "/subscription/info" }, { status: 401, body: {} });
     h.server.script({ path: "/auth/refresh" }, { status: 401, body: {} });
@@ -179,21 +104,21 @@ describe("account sync", () => {
   });
 
   test("the subscription refresh syncs the account first, except the start-up one", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await signedIn(h, "tg@example.ru", "Борис");
-    const before = count(h, "/subscription/info");
+    const before = requestCount(h, "/subscription/info");
     assert.ok(await h.r.ctl.refresh({ silent: true }));
-    assert.equal(count(h, "/subscription/info"), before + 1);
+    assert.equal(requestCount(h, "/subscription/info"), before + 1);
     assert.equal(h.r.ctl.syncState.message, TEXT.subscriptionUpdated);
     h.r.clock.now += 11_000;
     assert.ok(await h.r.ctl.refresh({ silent: true, startup: true }));
-    assert.equal(count(h, "/subscription/info"), before + 1);
+    assert.equal(requestCount(h, "/subscription/info"), before + 1);
   });
 
   test("a profile refresh 3 s after another asks nothing; after 10 s it runs", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await signedIn(h, "tg@example.ru", "Борис");
-    const asked = () => count(h, "/auth/me");
+    const asked = () => requestCount(h, "/auth/me");
     assert.equal(await h.r.ctl.refreshAccountProfile(), true);
     h.r.clock.now += 3_000;
     assert.equal(await h.r.ctl.refreshAccountProfile(), false);
@@ -203,7 +128,7 @@ describe("account sync", () => {
   });
 
   test("a live sign-in journal refuses sync, refresh, profile refresh and trial without a request", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await signedIn(h, "tg@example.ru", "Борис");
     h.server.script({ path: "/subscription/info" }, { status: 500, body: {} });
     const run = signInView(h.r.ctl, "email", "email");
@@ -223,7 +148,7 @@ describe("trial activation", () => {
   const trialUser: SimUser = { ...NEW_USER, subscriptionUrl: null };
 
   test("with the trial cookie the trial is granted and its subscription loaded", async () => {
-    const h = await harness({ users: [trialUser] });
+    const h = await signInHarness({ users: [trialUser] });
     await signedIn(h, "new@example.ru", "Вера");
     assert.equal(h.r.ctl.key, null);
     assert.deepEqual(h.r.ctl.account?.trialStatus, { checked: true, used: false, available: true });
@@ -240,7 +165,7 @@ describe("trial activation", () => {
   });
 
   test("without the trial cookie the activation fails and shows the error state", async () => {
-    const h = await harness({ users: [trialUser], server: { setTrialCookie: false } });
+    const h = await signInHarness({ users: [trialUser], server: { setTrialCookie: false } });
     await signedIn(h, "new@example.ru", "Вера");
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
     assert.equal(h.r.ctl.snapshot().account.trialActivation, "error");
@@ -248,7 +173,7 @@ describe("trial activation", () => {
   });
 
   test("a held key or an unknown trial status refuses without a request", async () => {
-    const h = await harness({ users: [trialUser] });
+    const h = await signInHarness({ users: [trialUser] });
     await signedIn(h, "new@example.ru", "Вера");
     const session = h.r.ctl.account as { trialStatus?: unknown };
     session.trialStatus = { checked: false, used: false, available: null };
@@ -263,7 +188,7 @@ describe("trial activation", () => {
 
 describe("sign-out", () => {
   test("ends the session everywhere: no key, feed or session on disk, no token left, the server told", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const session = await signedIn(h, "tg@example.ru", "Борис");
     assert.equal(await h.r.ctl.signOut(), true);
     assert.equal(h.r.ctl.account, null);
@@ -271,7 +196,7 @@ describe("sign-out", () => {
     for (const name of ["account-session", "key", "feed", "account-login-pending", "pending-account-login"]) {
       assert.equal(h.r.onDisk(name), null, name);
     }
-    assert.equal(count(h, "/auth/logout"), 1);
+    assert.equal(requestCount(h, "/auth/logout"), 1);
     const renewed = await fetch(`${h.server.base}/cabinet/api/auth/refresh`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -291,7 +216,7 @@ describe("sign-out", () => {
   });
 
   test("while connected the VPN stops first; a stop that is not confirmed keeps the key and the session", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const session = await signedIn(h, "tg@example.ru", "Борис");
     connected(h.r.ctl, h.r.service);
     const out = h.r.ctl.signOut();
@@ -300,6 +225,6 @@ describe("sign-out", () => {
     assert.equal(await out, false);
     assert.equal(h.r.ctl.key, ACCOUNT_KEY);
     assert.equal(h.r.ctl.account, session);
-    assert.equal(count(h, "/auth/logout"), 0);
+    assert.equal(requestCount(h, "/auth/logout"), 0);
   });
 });

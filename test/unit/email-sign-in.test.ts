@@ -1,11 +1,18 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, mock, test } from "node:test";
 import { PENDING_LOGIN_RECORD } from "../../app/main/pending-account-login.ts";
-import type { ProductController } from "../../app/main/product-controller.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
-import { type AccountServerOptions, type SimUser, startAccountServer } from "../../dev/account-server.ts";
-import { HWID, PASSWORD_USER, TELEGRAM_USER, USER_AGENT } from "../support/account-fixtures.ts";
-import { type ProductRig, productRig, T0 } from "../support/product-fixtures.ts";
+import type { SimUser } from "../../dev/account-server.ts";
+import { PASSWORD_USER, TELEGRAM_USER } from "../support/account-fixtures.ts";
+import { T0 } from "../support/product-fixtures.ts";
+import {
+  closeSignInHarnesses,
+  qrPhase,
+  requestCount,
+  type SignInHarness,
+  signInHarness,
+  until,
+} from "../support/sign-in-rig.ts";
 
 const TEXT = {
   badAddress: "Проверьте адрес электронной почты",
@@ -21,89 +28,14 @@ const TEXT = {
   unconfirmed: "Подтвердите почту по письму после регистрации",
 };
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  mock.timers.reset();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface Harness {
-  readonly server: Awaited<ReturnType<typeof startAccountServer>>;
-  readonly r: ProductRig;
-  readonly lines: string[];
-  readonly opened: string[];
-  readonly drawn: string[];
-  readonly snapshots: string[];
-}
-
-async function harness(
-  options: {
-    users?: readonly SimUser[];
-    server?: Partial<AccountServerOptions>;
-    openExternal?: (url: string) => Promise<unknown>;
-  } = {},
-): Promise<Harness> {
-  const box: { r?: ProductRig } = {};
-  const now = () => box.r?.clock.now ?? T0;
-  const server = await startAccountServer({
-    users: options.users ?? [TELEGRAM_USER, PASSWORD_USER],
-    now,
-    ...options.server,
-  });
-  cleanups.push(() => server.close());
-  const lines: string[] = [];
-  const opened: string[] = [];
-  const drawn: string[] = [];
-  const api = new QrLoginApi({
-    fetchImpl: server.fetch(),
-    trialFetch: server.trialFetch(),
-    userAgent: USER_AGENT,
-    hwid: HWID,
-    log: (line) => lines.push(line),
-    now,
-  });
-  const r = await productRig({
-    key: null,
-    api,
-    options: {
-      fetchImpl: server.fetch(),
-      log: (line) => lines.push(line),
-      makeQr: async (text) => {
-        drawn.push(text);
-        return `data:image/png;base64,UVI${drawn.length}`;
-      },
-      openExternal:
-        options.openExternal ??
-        (async (url) => {
-          opened.push(url);
-          return true;
-        }),
-    },
-  });
-  box.r = r;
-  cleanups.push(() => r.close());
-  const snapshots: string[] = [];
-  r.ctl.on("snapshot", (snapshot) => snapshots.push(JSON.stringify(snapshot)));
-  return { server, r, lines, opened, drawn, snapshots };
-}
-
-/** Lets the loopback requests and their callbacks run until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 3000;
-  while (!condition() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
-
-const count = (h: Harness, path: string) =>
-  h.server.requests.filter((request) => request.path === path).length;
-const phase = (ctl: ProductController) => ctl.qr?.phase;
+afterEach(closeSignInHarnesses);
 
 const ANNA = PASSWORD_USER.email ?? "";
 
-async function emailStep(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
-  const h = await harness(options);
+async function emailStep(options: Parameters<typeof signInHarness>[0] = {}): Promise<SignInHarness> {
+  const h = await signInHarness(options);
   assert.equal(await h.r.ctl.beginLogin("email"), true);
-  assert.equal(phase(h.r.ctl), "email");
+  assert.equal(qrPhase(h.r.ctl), "email");
   return h;
 }
 
@@ -121,7 +53,7 @@ describe("e-mail code sign-in against the simulated account API", () => {
     assert.ok(saved.includes(ANNA) && !saved.includes(code));
 
     assert.equal(await h.r.ctl.verifyEmailCode(` ${code} `), true);
-    assert.equal(phase(h.r.ctl), "done");
+    assert.equal(qrPhase(h.r.ctl), "done");
     assert.equal(h.r.ctl.account?.method, "email");
     assert.deepEqual(h.r.toasts, [TEXT.doneNoKey]);
     assert.equal(h.r.externalReady, 0, "an e-mail sign-in never raises the window");
@@ -138,7 +70,7 @@ describe("e-mail code sign-in against the simulated account API", () => {
       const h = await emailStep();
       assert.equal(await h.r.ctl.requestEmailCode(address), false);
       assert.equal(h.r.ctl.qr?.message, TEXT.badAddress);
-      assert.equal(count(h, "/auth/email/code/request"), 0);
+      assert.equal(requestCount(h, "/auth/email/code/request"), 0);
     });
   }
 
@@ -151,7 +83,7 @@ describe("e-mail code sign-in against the simulated account API", () => {
     h.r.clock.now += 250_000;
     assert.equal(await h.r.ctl.requestEmailCode(ANNA), false);
     assert.equal(h.r.ctl.qr?.message, TEXT.resendSoon);
-    assert.equal(count(h, "/auth/email/code/request"), 1);
+    assert.equal(requestCount(h, "/auth/email/code/request"), 1);
   });
 
   test("a code the server says was already sent still shows the code step, its validity estimated", async () => {
@@ -183,7 +115,7 @@ describe("e-mail code sign-in against the simulated account API", () => {
       await h.r.ctl.requestEmailCode(ANNA);
       assert.equal(await h.r.ctl.verifyEmailCode(code), false);
       assert.equal(h.r.ctl.qr?.message, TEXT.badCode);
-      assert.equal(count(h, "/auth/email/code/verify"), 0);
+      assert.equal(requestCount(h, "/auth/email/code/verify"), 0);
     });
   }
 
@@ -193,10 +125,10 @@ describe("e-mail code sign-in against the simulated account API", () => {
     const wrong = h.server.lastEmailCode(ANNA) === "000000" ? "111111" : "000000";
     for (let i = 0; i < 4; i += 1) {
       assert.equal(await h.r.ctl.verifyEmailCode(wrong), false);
-      assert.deepEqual([phase(h.r.ctl), h.r.ctl.qr?.message], ["email-code", TEXT.wrongCode]);
+      assert.deepEqual([qrPhase(h.r.ctl), h.r.ctl.qr?.message], ["email-code", TEXT.wrongCode]);
     }
     assert.equal(await h.r.ctl.verifyEmailCode(wrong), false);
-    assert.deepEqual([phase(h.r.ctl), h.r.ctl.qr?.message], ["email", TEXT.tooManyWrong]);
+    assert.deepEqual([qrPhase(h.r.ctl), h.r.ctl.qr?.message], ["email", TEXT.tooManyWrong]);
     assert.equal(h.r.onDisk(PENDING_LOGIN_RECORD), null);
   });
 
@@ -206,10 +138,10 @@ describe("e-mail code sign-in against the simulated account API", () => {
     await h.r.ctl.requestEmailCode(ANNA);
     h.r.clock.now += 599_999;
     mock.timers.tick(599_999);
-    assert.equal(phase(h.r.ctl), "email-code");
+    assert.equal(qrPhase(h.r.ctl), "email-code");
     h.r.clock.now += 1;
     mock.timers.tick(1);
-    assert.deepEqual([phase(h.r.ctl), h.r.ctl.qr?.message], ["email", TEXT.codeExpired]);
+    assert.deepEqual([qrPhase(h.r.ctl), h.r.ctl.qr?.message], ["email", TEXT.codeExpired]);
     assert.equal(h.r.ctl.snapshot().qr.resendAt, T0 + 60_000, "the resend wait is kept");
   });
 
@@ -219,7 +151,7 @@ describe("e-mail code sign-in against the simulated account API", () => {
     const verifying = h.r.ctl.verifyEmailCode(h.server.lastEmailCode(ANNA) ?? "");
     h.r.ctl.qrCancel();
     assert.equal(await verifying, false);
-    await until(() => count(h, "/auth/logout") === 1, "the logout");
+    await until(() => requestCount(h, "/auth/logout") === 1, "the logout");
     assert.equal(h.r.ctl.account, null);
   });
 });
@@ -237,7 +169,7 @@ describe("e-mail and password sign-in", () => {
       await h.r.ctl.loginPassword({ email: ` ${ANNA.toUpperCase()}`, password: PASSWORD_USER.password }),
       true,
     );
-    assert.equal(phase(h.r.ctl), "done");
+    assert.equal(qrPhase(h.r.ctl), "done");
     await h.r.ctl.accountProfilePending?.run;
   });
 
@@ -254,7 +186,7 @@ describe("e-mail and password sign-in", () => {
     test(`${name} goes back to the address step: ${message}`, async () => {
       const h = await emailStep({ users });
       assert.equal(await h.r.ctl.loginPassword({ email, password }), false);
-      assert.deepEqual([phase(h.r.ctl), h.r.ctl.qr?.message], ["email", message]);
+      assert.deepEqual([qrPhase(h.r.ctl), h.r.ctl.qr?.message], ["email", message]);
     });
   }
 
@@ -262,7 +194,7 @@ describe("e-mail and password sign-in", () => {
     const h = await emailStep({ users });
     assert.equal(await h.r.ctl.loginPassword({ email: ANNA, password: "я".repeat(129) }), false);
     assert.equal(await h.r.ctl.loginPassword({ email: ANNA, password: "" }), false);
-    assert.equal(count(h, "/auth/email/login"), 0);
-    assert.equal(phase(h.r.ctl), "email");
+    assert.equal(requestCount(h, "/auth/email/login"), 0);
+    assert.equal(qrPhase(h.r.ctl), "email");
   });
 });

@@ -3,91 +3,16 @@ import { afterEach, describe, mock, test } from "node:test";
 import { PENDING_LOGIN_RECORD } from "../../app/main/pending-account-login.ts";
 import type { ProductController } from "../../app/main/product-controller.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
-import { type AccountServerOptions, type SimUser, startAccountServer } from "../../dev/account-server.ts";
-import { HWID, PASSWORD_USER, TELEGRAM_USER, USER_AGENT } from "../support/account-fixtures.ts";
-import { ACCOUNT_KEY, type ProductRig, productRig, T0 } from "../support/product-fixtures.ts";
+import { PASSWORD_USER } from "../support/account-fixtures.ts";
+import { ACCOUNT_KEY, T0 } from "../support/product-fixtures.ts";
+import { closeSignInHarnesses, qrPhase, requestCount, signInHarness, until } from "../support/sign-in-rig.ts";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  mock.timers.reset();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface Harness {
-  readonly server: Awaited<ReturnType<typeof startAccountServer>>;
-  readonly r: ProductRig;
-  readonly lines: string[];
-  readonly opened: string[];
-  readonly drawn: string[];
-  readonly snapshots: string[];
-}
-
-async function harness(
-  options: {
-    users?: readonly SimUser[];
-    server?: Partial<AccountServerOptions>;
-    openExternal?: (url: string) => Promise<unknown>;
-  } = {},
-): Promise<Harness> {
-  const box: { r?: ProductRig } = {};
-  const now = () => box.r?.clock.now ?? T0;
-  const server = await startAccountServer({
-    users: options.users ?? [TELEGRAM_USER, PASSWORD_USER],
-    now,
-    ...options.server,
-  });
-  cleanups.push(() => server.close());
-  const lines: string[] = [];
-  const opened: string[] = [];
-  const drawn: string[] = [];
-  const api = new QrLoginApi({
-    fetchImpl: server.fetch(),
-    trialFetch: server.trialFetch(),
-    userAgent: USER_AGENT,
-    hwid: HWID,
-    log: (line) => lines.push(line),
-    now,
-  });
-  const r = await productRig({
-    key: null,
-    api,
-    options: {
-      fetchImpl: server.fetch(),
-      log: (line) => lines.push(line),
-      makeQr: async (text) => {
-        drawn.push(text);
-        return `data:image/png;base64,UVI${drawn.length}`;
-      },
-      openExternal:
-        options.openExternal ??
-        (async (url) => {
-          opened.push(url);
-          return true;
-        }),
-    },
-  });
-  box.r = r;
-  cleanups.push(() => r.close());
-  const snapshots: string[] = [];
-  r.ctl.on("snapshot", (snapshot) => snapshots.push(JSON.stringify(snapshot)));
-  return { server, r, lines, opened, drawn, snapshots };
-}
-
-/** Lets the loopback requests and their callbacks run until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 3000;
-  while (!condition() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
-
-const count = (h: Harness, path: string) =>
-  h.server.requests.filter((request) => request.path === path).length;
-const phase = (ctl: ProductController) => ctl.qr?.phase;
+afterEach(closeSignInHarnesses);
 
 describe("a sign-in step survives a restart at its waiting step", () => {
   test("a Telegram wait comes back with the same QR code and polls again from boot, without a new bot link", async () => {
     mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.qrStart();
     const token = h.r.ctl.qr?.token ?? "";
     h.r.clock.now += 20_000;
@@ -106,15 +31,15 @@ describe("a sign-in step survives a restart at its waiting step", () => {
     assert.equal(ctl.resumeLoginProgress(), false, "once per run");
     h.server.confirmTelegram(token, "tg@example.ru");
     mock.timers.tick(1500);
-    await until(() => phase(ctl) === "done", "the restored sign-in to complete");
+    await until(() => qrPhase(ctl) === "done", "the restored sign-in to complete");
     assert.equal(ctl.key, ACCOUNT_KEY);
-    assert.equal(count(h, "/auth/deeplink/request"), 1, "no new bot link was asked for");
+    assert.equal(requestCount(h, "/auth/deeplink/request"), 1, "no new bot link was asked for");
     assert.equal(h.r.externalReady, 1);
     await ctl.accountProfilePending?.run;
   });
 
   test("a saved wait past its end, or from a base the client no longer has, is dropped", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.qrStart();
     const other = new QrLoginApi({
       fetchImpl: h.server.fetch(),
@@ -132,7 +57,7 @@ describe("a sign-in step survives a restart at its waiting step", () => {
 
   test("an e-mail code step comes back with the address and the same expiry, and its timer runs again", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.beginLogin("email");
     await h.r.ctl.requestEmailCode(PASSWORD_USER.email);
     const ctl = await h.r.restart();
@@ -145,14 +70,14 @@ describe("a sign-in step survives a restart at its waiting step", () => {
     h.r.clock.now += 600_000;
     mock.timers.tick(600_000);
     assert.deepEqual(
-      [phase(ctl), ctl.qr?.message],
+      [qrPhase(ctl), ctl.qr?.message],
       ["email", "Срок действия кода истёк. Запросите новый код"],
     );
-    assert.equal(count(h, "/auth/email/code/request"), 1);
+    assert.equal(requestCount(h, "/auth/email/code/request"), 1);
   });
 
   test("the restored code signs in with the code of the letter", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.beginLogin("email");
     await h.r.ctl.requestEmailCode(PASSWORD_USER.email);
     const ctl = await h.r.restart();
@@ -162,7 +87,7 @@ describe("a sign-in step survives a restart at its waiting step", () => {
   });
 
   test("a live Google record brings its wait view back; a stale one does not", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const record = { phase: "waiting", expiresAt: T0 + 60_000 };
     h.r.ctl.nativeGoogle = { record, cancel: () => true };
     h.r.ctl.qr = null;

@@ -4,11 +4,17 @@ import { CodedError } from "../../app/main/errors.ts";
 import type { GoogleLoginRecord } from "../../app/main/native-google.ts";
 import { PENDING_LOGIN_RECORD } from "../../app/main/pending-account-login.ts";
 import type { ProductController } from "../../app/main/product-controller.ts";
-import { QrLoginApi } from "../../app/main/qr-login.ts";
+import type { QrLoginApi } from "../../app/main/qr-login.ts";
 import { currentGoogleContext, type GoogleSignIn, loginInProgress } from "../../app/main/sign-in-methods.ts";
-import { type AccountServerOptions, type SimUser, startAccountServer } from "../../dev/account-server.ts";
-import { HWID, PASSWORD_USER, TELEGRAM_USER, USER_AGENT } from "../support/account-fixtures.ts";
-import { ACCOUNT_KEY, connected, type ProductRig, productRig, T0 } from "../support/product-fixtures.ts";
+import { ACCOUNT_KEY, connected, T0 } from "../support/product-fixtures.ts";
+import {
+  closeSignInHarnesses,
+  qrPhase,
+  requestCount,
+  type SignInHarness,
+  signInHarness,
+  until,
+} from "../support/sign-in-rig.ts";
 
 const TEXT = {
   unreachable: "Сервер входа ORVA не отвечает. Повторите попытку или смените сервер VPN",
@@ -22,84 +28,9 @@ const TEXT = {
   refusedLink: "Адрес не разрешён",
 };
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  mock.timers.reset();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+afterEach(closeSignInHarnesses);
 
-interface Harness {
-  readonly server: Awaited<ReturnType<typeof startAccountServer>>;
-  readonly r: ProductRig;
-  readonly lines: string[];
-  readonly opened: string[];
-  readonly drawn: string[];
-  readonly snapshots: string[];
-}
-
-async function harness(
-  options: {
-    users?: readonly SimUser[];
-    server?: Partial<AccountServerOptions>;
-    openExternal?: (url: string) => Promise<unknown>;
-  } = {},
-): Promise<Harness> {
-  const box: { r?: ProductRig } = {};
-  const now = () => box.r?.clock.now ?? T0;
-  const server = await startAccountServer({
-    users: options.users ?? [TELEGRAM_USER, PASSWORD_USER],
-    now,
-    ...options.server,
-  });
-  cleanups.push(() => server.close());
-  const lines: string[] = [];
-  const opened: string[] = [];
-  const drawn: string[] = [];
-  const api = new QrLoginApi({
-    fetchImpl: server.fetch(),
-    trialFetch: server.trialFetch(),
-    userAgent: USER_AGENT,
-    hwid: HWID,
-    log: (line) => lines.push(line),
-    now,
-  });
-  const r = await productRig({
-    key: null,
-    api,
-    options: {
-      fetchImpl: server.fetch(),
-      log: (line) => lines.push(line),
-      makeQr: async (text) => {
-        drawn.push(text);
-        return `data:image/png;base64,UVI${drawn.length}`;
-      },
-      openExternal:
-        options.openExternal ??
-        (async (url) => {
-          opened.push(url);
-          return true;
-        }),
-    },
-  });
-  box.r = r;
-  cleanups.push(() => r.close());
-  const snapshots: string[] = [];
-  r.ctl.on("snapshot", (snapshot) => snapshots.push(JSON.stringify(snapshot)));
-  return { server, r, lines, opened, drawn, snapshots };
-}
-
-/** Lets the loopback requests and their callbacks run until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 3000;
-  while (!condition() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
-
-const count = (h: Harness, path: string) =>
-  h.server.requests.filter((request) => request.path === path).length;
-const phase = (ctl: ProductController) => ctl.qr?.phase;
-
-function assertNoSecret(h: Harness, secrets: readonly string[]): void {
+function assertNoSecret(h: SignInHarness, secrets: readonly string[]): void {
   for (const text of [...h.snapshots, JSON.stringify(h.r.ctl.snapshot()), ...h.lines]) {
     for (const secret of secrets) assert.ok(!text.includes(secret), "no token in a snapshot or a log line");
   }
@@ -108,7 +39,7 @@ function assertNoSecret(h: Harness, secrets: readonly string[]): void {
 describe("Telegram sign-in against the simulated account API", () => {
   test("the bot link opens, the wait polls every 2 s, and the confirmation in the bot signs in", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const h = await harness();
+    const h = await signInHarness();
     assert.equal(await h.r.ctl.beginLogin("telegram"), true);
     const view = h.r.ctl.qr;
     assert.equal(view?.phase, "waiting");
@@ -122,15 +53,15 @@ describe("Telegram sign-in against the simulated account API", () => {
     assert.equal((h.r.onDisk(PENDING_LOGIN_RECORD) as { stage?: string }).stage, "proof");
 
     mock.timers.tick(1499);
-    assert.equal(count(h, "/auth/deeplink/poll"), 0, "the first check waits 1.5 s");
+    assert.equal(requestCount(h, "/auth/deeplink/poll"), 0, "the first check waits 1.5 s");
     mock.timers.tick(1);
-    await until(() => count(h, "/auth/deeplink/poll") === 1, "the first poll");
+    await until(() => requestCount(h, "/auth/deeplink/poll") === 1, "the first poll");
     await until(() => h.r.ctl.timers.has("qr"), "the next poll to be armed");
-    assert.equal(phase(h.r.ctl), "waiting");
+    assert.equal(qrPhase(h.r.ctl), "waiting");
 
     h.server.confirmTelegram(token, "tg@example.ru");
     mock.timers.tick(2000);
-    await until(() => phase(h.r.ctl) === "done", "the sign-in to complete");
+    await until(() => qrPhase(h.r.ctl) === "done", "the sign-in to complete");
     assert.equal(h.r.ctl.key, ACCOUNT_KEY);
     assert.equal(h.r.ctl.account?.method, "telegram");
     assert.equal(h.r.ctl.snapshot().account.name, "Борис");
@@ -143,7 +74,7 @@ describe("Telegram sign-in against the simulated account API", () => {
   });
 
   test("the QR method draws the bot link through makeQr and opens nothing", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     assert.equal(await h.r.ctl.qrStart(), true);
     assert.equal(h.r.ctl.qr?.method, "telegram-qr");
     assert.deepEqual(h.opened, []);
@@ -175,31 +106,31 @@ describe("Telegram sign-in against the simulated account API", () => {
   for (const { name, reply, phase: ended, message } of pollEnds) {
     test(`${name} ends the wait as "${ended}" and forgets the saved wait`, async () => {
       mock.timers.enable({ apis: ["setTimeout"] });
-      const h = await harness();
+      const h = await signInHarness();
       await h.r.ctl.qrStart();
       h.server.script({ path: "/auth/deeplink/poll" }, reply);
       mock.timers.tick(1500);
-      await until(() => phase(h.r.ctl) === ended, ended);
+      await until(() => qrPhase(h.r.ctl) === ended, ended);
       assert.equal(h.r.ctl.qr?.message ?? "", message ?? "");
       assert.equal(h.r.onDisk(PENDING_LOGIN_RECORD), null);
       mock.timers.tick(10_000);
-      assert.equal(count(h, "/auth/deeplink/poll"), 1, "no poll after the end");
+      assert.equal(requestCount(h, "/auth/deeplink/poll"), 1, "no poll after the end");
     });
   }
 
   test("a wait whose local time runs out ends without another poll", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.qrStart();
     h.r.clock.now += 300_000;
     mock.timers.tick(1500);
-    assert.equal(phase(h.r.ctl), "expired");
-    assert.equal(count(h, "/auth/deeplink/poll"), 0);
+    assert.equal(qrPhase(h.r.ctl), "expired");
+    assert.equal(requestCount(h, "/auth/deeplink/poll"), 0);
   });
 
   test("a poll that fails outright marks the wait offline and keeps polling; the next answer clears the mark", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.qrStart();
     const api = h.r.ctl.qrApi as QrLoginApi;
     const real = api.poll.bind(api);
@@ -210,26 +141,26 @@ describe("Telegram sign-in against the simulated account API", () => {
     await until(() => h.r.ctl.snapshot().qr.offline === true, "the offline mark");
     api.poll = real;
     mock.timers.tick(2000);
-    await until(() => count(h, "/auth/deeplink/poll") === 1, "the next poll");
+    await until(() => requestCount(h, "/auth/deeplink/poll") === 1, "the next poll");
     await until(() => h.r.ctl.snapshot().qr.offline === false, "the mark to clear");
-    assert.equal(phase(h.r.ctl), "waiting");
+    assert.equal(qrPhase(h.r.ctl), "waiting");
   });
 
   test("a confirmation that arrives after the person cancelled is logged out on the server", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
-    const h = await harness();
+    const h = await signInHarness();
     await h.r.ctl.qrStart();
     h.server.confirmTelegram(h.r.ctl.qr?.token ?? "", "tg@example.ru");
     mock.timers.tick(1500);
     assert.equal(h.r.ctl.qrCancel(), true, "cancelled while the poll is on its way");
-    await until(() => count(h, "/auth/logout") === 1, "the logout");
+    await until(() => requestCount(h, "/auth/logout") === 1, "the logout");
     assert.equal(h.r.ctl.account, null);
     assert.equal(h.r.ctl.qr, null);
   });
 
   const startFailures: {
     name: string;
-    setup: (h: Harness) => void;
+    setup: (h: SignInHarness) => void;
     message: string;
     openExternal?: (url: string) => Promise<unknown>;
   }[] = [
@@ -254,27 +185,27 @@ describe("Telegram sign-in against the simulated account API", () => {
   ];
   for (const { name, setup, message, openExternal } of startFailures) {
     test(`${name} shows the error step: ${message}`, async () => {
-      const h = await harness(openExternal ? { openExternal } : {});
+      const h = await signInHarness(openExternal ? { openExternal } : {});
       setup(h);
       assert.equal(await h.r.ctl.beginLogin("telegram"), false);
-      assert.equal(phase(h.r.ctl), "error");
+      assert.equal(qrPhase(h.r.ctl), "error");
       assert.equal(h.r.ctl.qr?.message, message);
       assert.equal(h.r.onDisk(PENDING_LOGIN_RECORD), null, "no wait survives a failed start");
     });
   }
 
   test("a sign-in while connected is refused with a toast and no view", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     h.r.ctl.key = ACCOUNT_KEY;
     connected(h.r.ctl, h.r.service);
     assert.equal(await h.r.ctl.beginLogin("telegram"), false);
     assert.equal(h.r.ctl.qr, null);
     assert.deepEqual(h.r.toasts, [TEXT.stopVpn]);
-    assert.equal(count(h, "/auth/deeplink/request"), 0);
+    assert.equal(requestCount(h, "/auth/deeplink/request"), 0);
   });
 
   test("an unknown method or a closing controller starts nothing", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     assert.equal(await h.r.ctl.beginLogin("sms"), false);
     assert.equal(await h.r.ctl.beginLogin({ method: 7 }), false);
     h.r.ctl.closing = true;
@@ -285,10 +216,10 @@ describe("Telegram sign-in against the simulated account API", () => {
 
 describe("sign-in providers", () => {
   test("the provider list says whether Google is offered, one request for concurrent callers", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const [a, b] = await Promise.all([h.r.ctl.loadLoginMethods(), h.r.ctl.loadLoginMethods()]);
     assert.deepEqual([a, b], [true, true]);
-    assert.equal(count(h, "/auth/oauth/providers"), 1);
+    assert.equal(requestCount(h, "/auth/oauth/providers"), 1);
     assert.deepEqual(h.r.ctl.snapshot().loginMethods, {
       google: true,
       loaded: true,
@@ -298,11 +229,11 @@ describe("sign-in providers", () => {
   });
 
   test("Google before the list came loads it first; no Google or no answer is told in a toast", async () => {
-    const without = await harness({ server: { google: false } });
+    const without = await signInHarness({ server: { google: false } });
     assert.equal(await without.r.ctl.beginLogin("google"), false);
     assert.deepEqual(without.r.toasts, [TEXT.noGoogle]);
 
-    const down = await harness();
+    const down = await signInHarness();
     down.server.script({ path: "/auth/oauth/providers" }, { drop: true });
     assert.equal(await down.r.ctl.beginLogin("google"), false);
     assert.deepEqual(down.r.toasts, [TEXT.unreachable]);
@@ -353,7 +284,7 @@ function fakeGoogle(ctl: ProductController, auth: () => unknown) {
 
 describe("Google sign-in", () => {
   test("opens the checked address with the accepted documents; the return link signs in and ends the record", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const { fake, calls } = fakeGoogle(h.r.ctl, () => ({
       ...h.server.signIn("tg@example.ru"),
       name: "Борис",
@@ -361,12 +292,12 @@ describe("Google sign-in", () => {
     assert.equal(await h.r.ctl.beginLogin({ method: "google", acceptedLegal: true }), true);
     assert.deepEqual(fake.documents, ["public_offer", "privacy_policy"]);
     assert.deepEqual(h.opened, ["https://accounts.google.com/o/oauth2/v2/auth?state=x"]);
-    assert.equal(phase(h.r.ctl), "waiting");
+    assert.equal(qrPhase(h.r.ctl), "waiting");
     assert.equal(loginInProgress(h.r.ctl), true);
     assert.equal(fake.record?.context, currentGoogleContext(h.r.ctl));
 
     assert.equal(h.r.ctl.deeplink(`orva://google-login?state=${STATE}&code=abc`).kind, "google-return");
-    await until(() => phase(h.r.ctl) === "done", "the Google sign-in");
+    await until(() => qrPhase(h.r.ctl) === "done", "the Google sign-in");
     assert.equal(h.r.ctl.account?.method, "google");
     assert.deepEqual(
       calls,
@@ -377,7 +308,7 @@ describe("Google sign-in", () => {
   });
 
   test("a denial in the browser shows that the Google sign-in was cancelled; a foreign link is ignored", async () => {
-    const h = await harness();
+    const h = await signInHarness();
     const { calls } = fakeGoogle(h.r.ctl, () => null);
     await h.r.ctl.beginLogin("google");
     assert.equal(
@@ -386,7 +317,7 @@ describe("Google sign-in", () => {
     );
     assert.deepEqual(calls, ["cancel", "begin"], "a link for another state is not redeemed");
     assert.equal(await h.r.ctl.googleReturn(`orva://google-login?state=${STATE}&error=access_denied`), false);
-    assert.equal(phase(h.r.ctl), "error");
+    assert.equal(qrPhase(h.r.ctl), "error");
     assert.equal(h.r.ctl.qr?.message, TEXT.googleCancelled);
   });
 });
@@ -404,7 +335,7 @@ describe("whether a sign-in is under way (updates wait for it)", () => {
   ];
   for (const { name, view, busy } of cases) {
     test(`${name}: ${busy ? "busy" : "not busy"}`, async () => {
-      const h = await harness();
+      const h = await signInHarness();
       h.r.ctl.qr = view
         ? { run: 1, accountLogin: true, method: "email", ...view, phase: String(view.phase) }
         : null;
