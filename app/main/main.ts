@@ -58,6 +58,7 @@ import {
   usesTestSocket,
 } from "./startup-paths.ts";
 import { createStartupUpdater } from "./startup-updater.ts";
+import { createWindowHooks } from "./startup-window-hooks.ts";
 import { SubscriptionApi } from "./subscription.ts";
 import { createTrayIcon, type TrayIcon } from "./tray.ts";
 import { trialRequest } from "./trial-cookies.ts";
@@ -621,15 +622,15 @@ export function startMain(options: MainOptions): MainApp {
       uiScale: settings.get("uiScale"),
       appRoot: root,
       title: APP_NAME,
-      controller: () => null,
-      onShow: () => {
-        if (mac) {
-          // A show brings the Dock icon back, and the menu-bar image is drawn afresh.
-          dockIconNow(true);
-          trayIcon?.updateTrayImage(undefined, true);
-        }
-        void controller.verifyPurchase(false, "").catch(() => {});
-      },
+      // The macOS foreground recovery of protected storage (on show and focus) runs in the window.
+      controller: () => state.controller,
+      ...createWindowHooks({
+        platform,
+        controller: () => state.controller,
+        // A show brings the Dock icon back, and the menu-bar image is drawn afresh.
+        refreshDockIcon: () => dockIconNow(true),
+        refreshTrayImage: () => trayIcon?.updateTrayImage(undefined, true),
+      }),
       log,
     });
     // Ready step 27.

@@ -14,11 +14,13 @@ import {
   GOOGLE_REDIRECT,
   googleChallenge,
 } from "../../app/main/native-google.ts";
+import { SecureStore } from "../../app/main/secure-store.ts";
 import { clickMenuItem } from "../../app/platform/models.ts";
 import { startAccountServer } from "../../dev/account-server.ts";
 import { startSubscriptionServer } from "../../dev/subscription-server.ts";
 import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
 import { type FakeLayer, type FakeShell, type FakeShellOptions, fakeShell } from "../support/fake-shell.ts";
+import { fakeStorageProvider } from "../support/fake-storage-provider.ts";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const KEY_LINK = `orva://key/${Buffer.from("https://sub.orvavpn.com/cdn/mainTestToken_01").toString("base64url")}`;
@@ -471,6 +473,112 @@ describe("the account layer", () => {
     await settleLink(`orva://google-login?state=${state}&code=${code}`);
     assert.equal(exchanges().length, 1, "the same return again redeems nothing");
     await quit(r);
+  });
+});
+
+describe("window show and focus", () => {
+  it("a show resumes the sign-in and checks a pending purchase; on macOS a focus also resumes them and a checkout, the storage recovery only while visible; nothing during a quit", async () => {
+    const cases: [NodeJS.Platform, string[], string[], string[]][] = [
+      ["linux", ["resume true", "purchase false"], [], []],
+      [
+        "darwin",
+        ["recover true", "resume true", "purchase false"],
+        ["recover true", "resume true", "checkout"],
+        ["resume true", "checkout"],
+      ],
+    ];
+    for (const [platform, onShow, onFocus, onHiddenFocus] of cases) {
+      const r = await run({ platform, argv: ["--hidden"] });
+      await r.app.started;
+      const ctl = r.app.state.controller;
+      const win = r.shell.window;
+      assert.ok(ctl && win);
+      const calls: string[] = [];
+      ctl.resumeAccountLogin = async (automatic) => {
+        calls.push(`resume ${automatic}`);
+        return false;
+      };
+      ctl.verifyPurchase = async (fromReturn) => {
+        calls.push(`purchase ${fromReturn}`);
+        return { result: "none" };
+      };
+      ctl.recoverProtectedStorage = async (automatic) => {
+        calls.push(`recover ${typeof automatic === "object" ? automatic.automatic : automatic}`);
+        return false;
+      };
+      assert.equal(!!ctl.checkout, platform === "darwin", `${platform}: a desktop checkout on macOS only`);
+      if (ctl.checkout) ctl.checkout.resume = () => calls.push("checkout");
+      const seen = (fire: () => void) => {
+        calls.length = 0;
+        fire();
+        return [...calls];
+      };
+      win.visible = true;
+      assert.deepEqual(
+        seen(() => win.fire("show")),
+        onShow,
+        `${platform}: show`,
+      );
+      assert.deepEqual(
+        seen(() => win.fire("focus")),
+        onFocus,
+        `${platform}: focus`,
+      );
+      win.visible = false;
+      assert.deepEqual(
+        seen(() => win.fire("focus")),
+        onHiddenFocus,
+        `${platform}: focus while hidden`,
+      );
+      win.visible = true;
+      r.app.state.quitting = true;
+      assert.deepEqual(
+        seen(() => {
+          win.fire("show");
+          win.fire("focus");
+        }),
+        [],
+        `${platform}: during a quit`,
+      );
+      r.app.state.quitting = false;
+      await quit(r);
+    }
+  });
+
+  it("on macOS a show brings back the key the keychain would not give at start; while it stays closed, a focus right after does not try again", async () => {
+    const key = "https://sub.orvavpn.com/cdn/mainTestToken_01";
+    const cases: [string, boolean][] = [
+      ["the keychain opened meanwhile", true],
+      ["the keychain still closed", false],
+    ];
+    for (const [name, opens] of cases) {
+      const storage = fakeStorageProvider();
+      const r = await run({ platform: "darwin", argv: ["--hidden"] }, {}, (shell) => {
+        shell.storage = storage;
+        new SecureStore({ provider: storage, dir: join(shell.paths.userData, "secure") }).set("key", key);
+        storage.failDecrypt = true;
+      });
+      await r.app.started;
+      const ctl = r.app.state.controller;
+      const win = r.shell.window;
+      assert.ok(ctl && win);
+      assert.equal(ctl.key, null, name);
+      assert.equal(ctl.snapshot().protectedStorage.recoverable, true, `${name}: the saved key waits`);
+      storage.failDecrypt = !opens;
+      const before = storage.calls.decrypt;
+      win.visible = true;
+      win.fire("show");
+      for (let i = 0; i < 200 && ctl.protectedRecoveryPending; i++)
+        await new Promise((done) => setTimeout(done, 5));
+      assert.ok(storage.calls.decrypt > before, `${name}: the show tried the keychain`);
+      assert.equal(ctl.key, opens ? key : null, name);
+      const tried = storage.calls.decrypt;
+      win.fire("focus");
+      for (let i = 0; i < 200 && ctl.protectedRecoveryPending; i++)
+        await new Promise((done) => setTimeout(done, 5));
+      assert.equal(storage.calls.decrypt, tried, `${name}: no second attempt within 10 s`);
+      await quit(r);
+    }
   });
 });
 
