@@ -414,6 +414,19 @@ for (const platform of PLATFORMS) {
           "Завершите вход в открывшемся браузере и подтвердите подключение этого компьютера",
         );
         assert.equal(await text(h.page, "#apple-provider-repeat"), "Открыть браузер снова");
+        await h.push(
+          overlaySnapshot(platform, {
+            qr: accountLoginView("google", "waiting", 6),
+            toast: { id: 11, text: "Не удалось открыть браузер. Откройте ссылку вручную" },
+          }),
+        );
+        assert.equal(
+          await h.page.evaluate(() => document.getElementById("apple-status")?.textContent ?? null),
+          "Не удалось открыть браузер. Откройте ссылку вручную",
+          "the intake that reports the failure shows it",
+        );
+        assert.equal(await stage(h.page), "provider");
+        await shot(h.page, `flows-google-failure-${platform}.png`, platform);
       } finally {
         await h.close();
       }

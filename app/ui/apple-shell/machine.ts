@@ -369,6 +369,8 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
 
     const matches = flows.matchAuthIntent?.(shell, view) ?? false;
 
+    // a browser or Telegram that failed to open, as this snapshot's new toast reports it
+    let openFailure = false;
     if (st.stage === "provider" && st.pendingMethod !== "") {
       if (matches && view.method === st.pendingMethod && view.phase === "loading")
         set({ providerStarted: true });
@@ -382,6 +384,7 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
         BROWSER_FAILURE.test(toast.text)
       ) {
         set({ error: toast.text });
+        openFailure = true;
       }
     }
 
@@ -389,7 +392,11 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
       if (view.phase === "done" && knownAccount(value)) {
         flows.completeAuth?.(shell, value);
       } else if (takeOverOf(view)) {
-        set({ stage: view.phase === "waiting" ? "provider" : "account-retry", error: "" });
+        // a Google wait counts as a take-over; the failure just reported must outlive it
+        set({
+          stage: view.phase === "waiting" ? "provider" : "account-retry",
+          ...(openFailure ? {} : { error: "" }),
+        });
       } else if (view.registrationRequired === true) {
         set({ stage: "registration" });
       } else if (
