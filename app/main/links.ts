@@ -42,7 +42,8 @@ const TELEGRAM_MIN_DAYS = 28;
 const INTENT = /^[A-Za-z0-9_-]{43}$/;
 const SIGN_IN_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 const CABINET_SIGN_IN = /^(?:email|google)#orva-desktop=[A-Za-z0-9_-]{16,128}$/;
-const MAC_IMAGE = /^\/mac\/ORVA-(?:\d+\.\d+\.\d+-macOS-arm64|macOS-AppleSilicon)\.dmg$/;
+/** A release's image (with its build, as the update manifest names it, or without) or the current one. */
+const MAC_IMAGE = /^\/mac\/ORVA-(?:\d+\.\d+\.\d+(?:-[1-9]\d{0,15})?-macOS-arm64|macOS-AppleSilicon)\.dmg$/;
 
 /** Checks the parsed links file and keeps the five members that are texts. */
 export function parseLinks(value: unknown): QuickLinks {

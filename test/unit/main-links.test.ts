@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { describe, it } from "node:test";
 import {
   createDeepLinkIntake,
@@ -11,7 +11,10 @@ import {
   MAX_DEEP_LINK_CHARS,
 } from "../../app/main/deep-links.ts";
 import { parseDevRoutes, routeFetch } from "../../app/main/dev-routes.ts";
+import { loadConfig } from "../../app/main/links.ts";
 import { userLaunchContext } from "../../app/main/mac-launch-context.ts";
+import { imageUrl } from "../../app/main/mac-update-manifest.ts";
+import { checkRoutes, desktopCheckoutUrl, purchaseUrl } from "../../app/main/purchase-routes.ts";
 import { makeStartService } from "../../app/main/service-start.ts";
 import { followServiceLog } from "../../app/main/startup-log.ts";
 import { qaDataFolder, readFlags, serviceSocketPath, userDataFolder } from "../../app/main/startup-paths.ts";
@@ -243,5 +246,36 @@ describe("development routes", () => {
     await routed("https://sub.orvavpn.com/cdn/t/json?x=1");
     await assert.rejects(routed("https://elsewhere.example/"), TypeError);
     assert.deepEqual(seen, ["http://127.0.0.1:4000/cdn/t/json?x=1 sub.orvavpn.com"]);
+  });
+});
+
+describe("update images in the link opener", () => {
+  const { allowedLink } = loadConfig({
+    root: resolve(import.meta.dirname, "..", ".."),
+    platform: "darwin",
+    catalog: { checkRoutes, purchaseUrl, desktopCheckoutUrl },
+  });
+  const site = "https://download.orvavpn.com";
+  it("the image a signed release names opens, as do the plain and the current image", () => {
+    for (const url of [
+      imageUrl("1.5.0", 12),
+      imageUrl("10.20.30", 9_007_199_254_740_991),
+      `${site}/mac/ORVA-1.5.0-macOS-arm64.dmg`,
+      `${site}/mac/ORVA-macOS-AppleSilicon.dmg`,
+    ])
+      assert.equal(allowedLink(url), true, url);
+  });
+  it("an image name that no release has is refused", () => {
+    const cases: [string, string][] = [
+      ["build 0", `${site}/mac/ORVA-1.5.0-0-macOS-arm64.dmg`],
+      ["a build with a leading zero", `${site}/mac/ORVA-1.5.0-012-macOS-arm64.dmg`],
+      ["a build of 17 digits", `${site}/mac/ORVA-1.5.0-${"1".repeat(17)}-macOS-arm64.dmg`],
+      ["a build with letters", `${site}/mac/ORVA-1.5.0-12a-macOS-arm64.dmg`],
+      ["two builds", `${site}/mac/ORVA-1.5.0-12-3-macOS-arm64.dmg`],
+      ["a build without a version", `${site}/mac/ORVA-12-macOS-arm64.dmg`],
+      ["an empty build", `${site}/mac/ORVA-1.5.0--macOS-arm64.dmg`],
+      ["another host", imageUrl("1.5.0", 12).replace("download.orvavpn.com", "evil.example")],
+    ];
+    for (const [name, url] of cases) assert.equal(allowedLink(url), false, name);
   });
 });
