@@ -9,7 +9,7 @@ import { sleep } from "./clock.ts";
 import type { Row } from "./table.ts";
 
 export const CYCLES = 1000;
-/** The feed of the cycles' session (every state change sends the whole location list). */
+/** The feed of the cycles' session. */
 export const CYCLE_FEED = 100;
 const MB = 1024 * 1024;
 

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       await child.call("paste", linkFor(size));
       const samples = await appDraws(child);
       draws.set(size, { app: samples, snapshot: await child.call<string>("snapshotJson") });
-      // Each state change sends the whole location list: the cycles run over the smallest feed.
+      // The cycles run over the smallest feed, as they always have, so their figures compare.
       if (size === CYCLE_FEED) cycled = await appCycles(child);
       await stop(child);
     }
