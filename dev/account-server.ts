@@ -20,10 +20,18 @@
  * matching rule first; a rule with `times` is used that often and then dropped.
  */
 import { randomBytes } from "node:crypto";
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, request as httpRequest, type ServerResponse } from "node:http";
 import { API_BASES } from "../app/main/qr-login.ts";
 import { type LowLevelRequest, type TrialFetch, trialRequest } from "../app/main/trial-cookies.ts";
+import {
+  closeServer,
+  earlyReply,
+  flatHeaders,
+  forwardTo,
+  guardedSend,
+  listenLoopback,
+  scriptBook,
+} from "./http-peer.ts";
 import { ROUTED_HOST_HEADER, type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 
 export const TRIAL_COOKIE_NAME = "__Host-orva_trial_browser";
@@ -150,12 +158,6 @@ export interface AccountServer {
   close(): Promise<void>;
 }
 
-interface Rule {
-  readonly match: ScriptMatch;
-  readonly reply: ScriptedReply;
-  left: number;
-}
-
 interface Answer {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string | readonly string[]>>;
@@ -186,15 +188,6 @@ const json = (status: number, body: unknown, headers: Record<string, string> = {
 });
 
 const token = (prefix: string) => `${prefix}_${randomBytes(18).toString("base64url")}`;
-
-function flatHeaders(request: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (name === ROUTED_HOST_HEADER || value === undefined) continue;
-    out[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return out;
-}
 
 function parseBody(text: string): unknown {
   if (text === "") return null;
@@ -237,7 +230,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const trialCookies = new Set<string>();
   const hanging = new Set<ServerResponse>();
   let nextId = 1;
-  let rules: Rule[] = [];
+  const rules = scriptBook<ScriptMatch, ScriptedReply>();
   let requests: RecordedRequest[] = [];
 
   function addUser(user: SimUser): void {
@@ -445,18 +438,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     }
   }
 
-  function findRule(request: RecordedRequest): Rule | undefined {
-    for (let i = rules.length - 1; i >= 0; i--) {
-      const rule = rules[i];
-      if (!rule) continue;
-      const { path, method, host } = rule.match;
-      if (path !== undefined && path !== request.path) continue;
-      if (method !== undefined && method.toUpperCase() !== request.method) continue;
-      if (host !== undefined && host.toLowerCase() !== request.host.toLowerCase()) continue;
-      return rule;
-    }
-    return undefined;
-  }
+  const matches =
+    (request: RecordedRequest) =>
+    ({ path, method, host }: ScriptMatch): boolean =>
+      (path === undefined || path === request.path) &&
+      (method === undefined || method.toUpperCase() === request.method) &&
+      (host === undefined || host.toLowerCase() === request.host.toLowerCase());
 
   function write(response: ServerResponse, answer: Answer): void {
     const raw = answer.body;
@@ -477,27 +464,6 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     response.end(body);
   }
 
-  async function forward(response: ServerResponse, incoming: IncomingMessage, text: string): Promise<void> {
-    try {
-      const reply = await fetch(`${options.fallback}${incoming.url ?? "/"}`, {
-        method: incoming.method ?? "GET",
-        headers: Object.fromEntries(
-          Object.entries(flatHeaders(incoming)).filter(([name]) => name !== "host"),
-        ),
-        ...(text === "" ? {} : { body: text }),
-        redirect: "manual",
-      });
-      const bytes = Buffer.from(await reply.arrayBuffer());
-      const headers = Object.fromEntries(
-        [...reply.headers].filter(([name]) => !["content-length", "transfer-encoding"].includes(name)),
-      );
-      response.writeHead(reply.status, headers).end(bytes);
-    } catch {
-      if (!response.headersSent) response.writeHead(502, { "content-type": "text/plain" });
-      response.end("fallback unreachable");
-    }
-  }
-
   const server = createServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -514,32 +480,16 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         body: parseBody(text),
       });
       requests = [...requests, recorded];
-      const rule = findRule(recorded);
-      if (rule) {
-        rule.left -= 1;
-        if (rule.left <= 0) rules = rules.filter((r) => r !== rule);
-      }
-      const reply = rule?.reply ?? {};
+      const reply = rules.take(matches(recorded)) ?? {};
       const send = () => {
-        if (reply.drop) {
-          incoming.socket.destroy();
-          return;
-        }
-        if (reply.hang) {
-          hanging.add(response);
-          return;
-        }
-        if (reply.redirect !== undefined) {
-          response.writeHead(302, { location: reply.redirect }).end();
-          return;
-        }
+        if (earlyReply(reply, incoming, response, hanging)) return;
         // A scripted status or body stands in for the model, whose side effects (a grant, a sign-in) then
         // do not happen; a scripted delay or header alone keeps the modelled answer.
         const scripted = reply.status !== undefined || reply.body !== undefined;
         const modelled =
           inside && !scripted ? model(recorded.method, recorded.path, url.searchParams, recorded) : null;
         if (modelled === null && !scripted && options.fallback !== undefined) {
-          void forward(response, incoming, text);
+          void forwardTo(options.fallback, incoming, response, text, flatHeaders(incoming));
           return;
         }
         const base = modelled ?? json(404, { detail: "Not Found" });
@@ -557,25 +507,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         }
         write(response, answer);
       };
-      const guarded = () => {
-        try {
-          send();
-        } catch (error) {
-          if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
-          response.end(`simulated server: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      };
+      const guarded = () => guardedSend(response, send);
       if (reply.delayMs) setTimeout(guarded, reply.delayMs).unref();
       else guarded();
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
+  const base = await listenLoopback(server);
   const hosts = [...new Set(bases.map((entry) => new URL(entry).hostname.toLowerCase()))];
   const routes: Routes = Object.freeze(Object.fromEntries(hosts.map((host) => [host, base])));
 
@@ -590,11 +528,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   };
 
   function script(match: ScriptMatch, reply: ScriptedReply): () => void {
-    const rule: Rule = { match, reply, left: match.times ?? Number.POSITIVE_INFINITY };
-    rules = [...rules, rule];
-    return () => {
-      rules = rules.filter((r) => r !== rule);
-    };
+    return rules.add(match, reply, match.times);
   }
 
   return {
@@ -633,16 +567,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       return requests;
     },
     reset() {
-      rules = [];
+      rules.clear();
       requests = [];
       codes.clear();
       telegram.clear();
     },
     close() {
-      for (const response of hanging) response.destroy();
-      hanging.clear();
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return closeServer(server, hanging);
     },
   };
 }

@@ -19,6 +19,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { readRoutes } from "../app/main/purchase-routes.ts";
+import { flatHeaders, scriptBook } from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 
 export const CATALOG_PATH = "/cabinet/api/landing/orvavpn";
@@ -110,17 +111,11 @@ export function shippedCatalogUrls(): readonly string[] {
   return load.routes.catalog;
 }
 
-interface Rule {
-  readonly match: CatalogMatch;
-  readonly reply: CatalogReply;
-  left: number;
-}
-
 export async function startCatalogServer(options: CatalogServerOptions = {}): Promise<CatalogServer> {
   const urls = Object.freeze([...(options.urls ?? shippedCatalogUrls())]);
   const hosts = Object.freeze(urls.map((url) => new URL(url).host.toLowerCase()));
   let catalog: unknown = options.catalog ?? DEMO_CATALOG;
-  let rules: Rule[] = [];
+  const rules = scriptBook<CatalogMatch, CatalogReply>();
   const downHosts = new Set<string>();
   const requests: CatalogRequest[] = [];
   const sockets = new Set<Socket>();
@@ -134,29 +129,14 @@ export async function startCatalogServer(options: CatalogServerOptions = {}): Pr
     timers.add(timer);
   };
 
-  const pick = (host: string): CatalogReply => {
-    for (let i = rules.length - 1; i >= 0; i -= 1) {
-      const rule = rules[i];
-      if (!rule || (rule.match.host !== undefined && rule.match.host.toLowerCase() !== host)) continue;
-      if (rule.left !== Number.POSITIVE_INFINITY) {
-        rule.left -= 1;
-        if (rule.left <= 0) rules = rules.filter((item) => item !== rule);
-      }
-      return rule.reply;
-    }
-    return {};
-  };
+  const pick = (host: string): CatalogReply =>
+    rules.take((match) => match.host === undefined || match.host.toLowerCase() === host) ?? {};
 
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const host = routedHost(req.headers).toLowerCase();
     const path = (req.url ?? "/").split("?")[0] ?? "/";
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (name !== "x-routed-host" && value !== undefined)
-        headers[name] = Array.isArray(value) ? value.join(", ") : value;
-    }
     requests.push(
-      Object.freeze({ host, method: req.method ?? "GET", path, headers: Object.freeze(headers) }),
+      Object.freeze({ host, method: req.method ?? "GET", path, headers: Object.freeze(flatHeaders(req)) }),
     );
     if (downHosts.has(host)) {
       req.socket.destroy();
@@ -210,10 +190,10 @@ export async function startCatalogServer(options: CatalogServerOptions = {}): Pr
       catalog = body;
     },
     script(match, reply) {
-      rules.push({ match, reply, left: match.times ?? Number.POSITIVE_INFINITY });
+      rules.add(match, reply, match.times);
     },
     clearScripts() {
-      rules = [];
+      rules.clear();
     },
     down(host) {
       downHosts.add(host.toLowerCase());

@@ -18,9 +18,9 @@
  *
  * Timers are taken when this module loads, so fake timers installed later by a test do not stall it.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type ServerResponse } from "node:http";
 import { FEATURE_HOSTS, FEATURE_PATH } from "../app/main/desktop-features.ts";
+import { closeServer, earlyReply, flatHeaders, forwardTo, listenLoopback, scriptBook } from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 
 const realSetTimeout = globalThis.setTimeout;
@@ -82,27 +82,13 @@ export const DEMO_FEATURES = Object.freeze({
   ],
 });
 
-interface Rule {
-  readonly path: FeaturePath;
-  readonly reply: FeaturesReply;
-  left: number;
-}
-
-function flatHeaders(incoming: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(incoming.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return out;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function startFeaturesServer(options: FeaturesServerOptions = {}): Promise<FeaturesServer> {
   let document: unknown = options.document ?? DEMO_FEATURES;
-  let rules: Rule[] = [];
+  const rules = scriptBook<FeaturePath, FeaturesReply>();
   const reports: unknown[] = [];
   const requests: RecordedFeatureRequest[] = [];
   let reportCount = 0;
@@ -111,26 +97,6 @@ export async function startFeaturesServer(options: FeaturesServerOptions = {}): 
     const text = typeof body === "string" ? body : JSON.stringify(body ?? null);
     response.writeHead(status, { "content-type": "application/json; charset=utf-8" }).end(text);
   };
-
-  async function forward(response: ServerResponse, incoming: IncomingMessage, text: string): Promise<void> {
-    try {
-      const reply = await fetch(`${options.fallback}${incoming.url ?? "/"}`, {
-        method: incoming.method ?? "GET",
-        headers: Object.fromEntries(
-          Object.entries(flatHeaders(incoming)).filter(([name]) => name !== "host"),
-        ),
-        ...(text === "" ? {} : { body: text }),
-        redirect: "manual",
-      });
-      const bytes = Buffer.from(await reply.arrayBuffer());
-      const headers = Object.fromEntries(
-        [...reply.headers].filter(([name]) => !["content-length", "transfer-encoding"].includes(name)),
-      );
-      response.writeHead(reply.status, headers).end(bytes);
-    } catch {
-      response.writeHead(502, { "content-type": "text/plain" }).end("fallback unreachable");
-    }
-  }
 
   /** The default behaviour of the two paths. */
   function standard(path: FeaturePath, method: string, text: string, response: ServerResponse): void {
@@ -167,7 +133,9 @@ export async function startFeaturesServer(options: FeaturesServerOptions = {}): 
       const rest = url.pathname.startsWith(FEATURE_PATH) ? url.pathname.slice(FEATURE_PATH.length) : null;
       const path: FeaturePath | null = rest === "features" || rest === "reports" ? rest : null;
       if (path === null) {
-        if (options.fallback !== undefined) void forward(response, incoming, text);
+        // The routing header travels on: the fallback answers for the same host.
+        if (options.fallback !== undefined)
+          void forwardTo(options.fallback, incoming, response, text, flatHeaders(incoming, []));
         else send(response, 404, { detail: "Not Found" });
         return;
       }
@@ -177,26 +145,13 @@ export async function startFeaturesServer(options: FeaturesServerOptions = {}): 
           host: routedHost(incoming.headers),
           method,
           path: url.pathname,
-          headers: Object.freeze(flatHeaders(incoming)),
+          headers: Object.freeze(flatHeaders(incoming, [])),
           body: text,
         }),
       );
-      const rule = [...rules].reverse().find((r) => r.path === path && r.left > 0);
-      if (rule) {
-        rule.left -= 1;
-        if (rule.left <= 0) rules = rules.filter((r) => r !== rule);
-      }
-      const reply = rule?.reply ?? {};
+      const reply = rules.take((rulePath) => rulePath === path) ?? {};
       const answer = (): void => {
-        if (reply.drop) {
-          incoming.socket.destroy();
-          return;
-        }
-        if (reply.hang) return;
-        if (reply.redirect !== undefined) {
-          response.writeHead(302, { location: reply.redirect }).end();
-          return;
-        }
+        if (earlyReply(reply, incoming, response)) return;
         if (reply.status === undefined && reply.body === undefined) {
           standard(path, method, text, response);
           return;
@@ -208,12 +163,7 @@ export async function startFeaturesServer(options: FeaturesServerOptions = {}): 
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
+  const base = await listenLoopback(server);
   const hosts = options.hosts ?? FEATURE_HOSTS;
   const routes: Routes = Object.freeze(Object.fromEntries(hosts.map((host) => [host.toLowerCase(), base])));
 
@@ -227,17 +177,10 @@ export async function startFeaturesServer(options: FeaturesServerOptions = {}): 
       document = next;
     },
     script(path, reply) {
-      const rule: Rule = { path, reply, left: reply.times ?? Number.POSITIVE_INFINITY };
-      rules = [...rules, rule];
-      return () => {
-        rules = rules.filter((r) => r !== rule);
-      };
+      return rules.add(path, reply, reply.times);
     },
     close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return closeServer(server);
     },
   };
 }

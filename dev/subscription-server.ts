@@ -14,9 +14,16 @@
  * precedence, the latest matching rule first; a rule with `times` is used that often and then
  * dropped.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type ServerResponse } from "node:http";
 import { HOSTS, LEGACY_HOSTS } from "../app/main/key.ts";
+import {
+  closeServer,
+  earlyReply,
+  flatHeaders,
+  guardedSend,
+  listenLoopback,
+  scriptBook,
+} from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 
 export type Endpoint = "info" | "json";
@@ -98,25 +105,10 @@ export interface SubscriptionServerOptions {
 const PATH = /^\/(?:cdn|api\/sub)\/([A-Za-z0-9_-]{8,256})\/(info|json)\/?$/;
 const DAY_MS = 86_400_000;
 
-interface Rule {
-  readonly match: ScriptMatch;
-  readonly reply: ScriptedReply;
-  left: number;
-}
-
 interface Answer {
   status: number;
   headers: Record<string, string>;
   body: string;
-}
-
-function flatHeaders(request: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (name === "x-routed-host" || value === undefined) continue;
-    out[name] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return out;
 }
 
 function bodyText(body: unknown): string {
@@ -130,7 +122,7 @@ export async function startSubscriptionServer(
   const defaultExpiry = now() + 30 * DAY_MS;
   const subscriptions = new Map<string, SimSubscription>(Object.entries(options.subscriptions ?? {}));
   const devices = new Map<string, Set<string>>();
-  let rules: Rule[] = [];
+  const rules = scriptBook<ScriptMatch, ScriptedReply>();
   let requests: RecordedRequest[] = [];
   const hanging = new Set<ServerResponse>();
 
@@ -172,18 +164,12 @@ export async function startSubscriptionServer(
     return { status: 200, headers, body: bodyText(sub.configs ?? []) };
   }
 
-  function findRule(request: RecordedRequest): Rule | undefined {
-    for (let i = rules.length - 1; i >= 0; i--) {
-      const rule = rules[i];
-      if (!rule) continue;
-      const { token, endpoint, host } = rule.match;
-      if (token !== undefined && token !== request.token) continue;
-      if (endpoint !== undefined && endpoint !== request.endpoint) continue;
-      if (host !== undefined && host.toLowerCase() !== request.host.toLowerCase()) continue;
-      return rule;
-    }
-    return undefined;
-  }
+  const matches =
+    (request: RecordedRequest) =>
+    ({ token, endpoint, host }: ScriptMatch): boolean =>
+      (token === undefined || token === request.token) &&
+      (endpoint === undefined || endpoint === request.endpoint) &&
+      (host === undefined || host.toLowerCase() === request.host.toLowerCase());
 
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://loopback");
@@ -199,25 +185,9 @@ export async function startSubscriptionServer(
     requests = [...requests, recorded];
     request.resume();
 
-    const rule = findRule(recorded);
-    if (rule) {
-      rule.left -= 1;
-      if (rule.left <= 0) rules = rules.filter((r) => r !== rule);
-    }
-    const reply = rule?.reply ?? {};
+    const reply = rules.take(matches(recorded)) ?? {};
     const send = () => {
-      if (reply.drop) {
-        request.socket.destroy();
-        return;
-      }
-      if (reply.hang) {
-        hanging.add(response);
-        return;
-      }
-      if (reply.redirect !== undefined) {
-        response.writeHead(302, { location: reply.redirect }).end();
-        return;
-      }
+      if (earlyReply(reply, request, response, hanging)) return;
       const base = defaultAnswer(recorded.token, recorded.endpoint, recorded.headers["x-hwid"] ?? "");
       const status = reply.status ?? base.status;
       const headers = { ...base.headers, ...reply.headers };
@@ -231,24 +201,12 @@ export async function startSubscriptionServer(
       response.writeHead(status, headers).end(body);
     };
     // A header value outside Latin-1 cannot be sent (real servers use the base64 form of `announce`).
-    const guarded = () => {
-      try {
-        send();
-      } catch (error) {
-        if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
-        response.end(`simulated server: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    };
+    const guarded = () => guardedSend(response, send);
     if (reply.delayMs) setTimeout(guarded, reply.delayMs).unref();
     else guarded();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
+  const base = await listenLoopback(server);
   const routes: Routes = Object.freeze(
     Object.fromEntries([...HOSTS, ...LEGACY_HOSTS].map((host) => [host, base])),
   );
@@ -266,25 +224,18 @@ export async function startSubscriptionServer(
       subscriptions.delete(token);
     },
     script(match, reply) {
-      const rule: Rule = { match, reply, left: match.times ?? Number.POSITIVE_INFINITY };
-      rules = [...rules, rule];
-      return () => {
-        rules = rules.filter((r) => r !== rule);
-      };
+      return rules.add(match, reply, match.times);
     },
     get requests() {
       return requests;
     },
     reset() {
-      rules = [];
+      rules.clear();
       requests = [];
       devices.clear();
     },
     close() {
-      for (const response of hanging) response.destroy();
-      hanging.clear();
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return closeServer(server, hanging);
     },
   };
 }

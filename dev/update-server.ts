@@ -20,9 +20,9 @@
  */
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { UPDATE_HOST } from "../app/main/links.ts";
 import { imageUrl, MANIFEST_PATH } from "../app/main/mac-update-manifest.ts";
+import { closeServer, earlyReply, listenLoopback, scriptBook } from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 
 const realSetTimeout = globalThis.setTimeout;
@@ -105,12 +105,6 @@ export function signRelease(release: unknown, privateKey: KeyObject): string {
   return JSON.stringify({ payload: payload.toString("base64"), signature: signature.toString("base64") });
 }
 
-interface Rule {
-  readonly path: SitePath;
-  readonly reply: SiteReply;
-  left: number;
-}
-
 const CHUNK = 64 * 1024;
 
 function writeChunk(response: ServerResponse, bytes: Uint8Array): Promise<void> {
@@ -133,7 +127,7 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   const images = new Map<string, Uint8Array>();
   let published: string | null = null;
   let manifestOverride: string | null = null;
-  let rules: Rule[] = [];
+  const rules = scriptBook<SitePath, SiteReply>();
   const requests: RecordedSiteRequest[] = [];
 
   async function send(
@@ -179,22 +173,9 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
       response.writeHead(path === null ? 404 : 405).end();
       return;
     }
-    const rule = [...rules].reverse().find((r) => r.path === path && r.left > 0);
-    if (rule) {
-      rule.left -= 1;
-      if (rule.left <= 0) rules = rules.filter((r) => r !== rule);
-    }
-    const reply = rule?.reply ?? {};
+    const reply = rules.take((rulePath) => rulePath === path) ?? {};
     const answer = (): void => {
-      if (reply.drop) {
-        incoming.socket.destroy();
-        return;
-      }
-      if (reply.hang) return;
-      if (reply.redirect !== undefined) {
-        response.writeHead(302, { location: reply.redirect }).end();
-        return;
-      }
+      if (earlyReply(reply, incoming, response)) return;
       let body: Uint8Array | undefined;
       if (reply.body !== undefined)
         body = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
@@ -212,12 +193,7 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
     else answer();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
+  const base = await listenLoopback(server);
   const routes: Routes = Object.freeze({ [(options.host ?? UPDATE_HOST).toLowerCase()]: base });
 
   return {
@@ -261,17 +237,10 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
       manifestOverride = text;
     },
     script(path, reply) {
-      const rule: Rule = { path, reply, left: reply.times ?? Number.POSITIVE_INFINITY };
-      rules = [...rules, rule];
-      return () => {
-        rules = rules.filter((r) => r !== rule);
-      };
+      return rules.add(path, reply, reply.times);
     },
     close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return closeServer(server);
     },
   };
 }
