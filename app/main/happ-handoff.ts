@@ -7,8 +7,8 @@
  * the controller calls it in every connect it runs, after its location and helper checks, with
  * `isCurrent`. Off macOS the hook completes at once, so it may be passed on every platform.
  */
-import { execFile } from "node:child_process";
 import { codedError, errorCode } from "./errors.ts";
+import { runTool } from "./run-tool.ts";
 
 export const SCUTIL = "/usr/sbin/scutil";
 export const TOOL_LIMIT_MS = 3000;
@@ -64,26 +64,6 @@ export function activeMacHappConnections(output: string): string[] {
   }
   return ids;
 }
-
-const runTool: ToolRun = (file, args, options) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs, maxBuffer: options.maxOutput ?? TOOL_OUTPUT_LIMIT, encoding: "utf8" },
-      (error, stdout) => {
-        if (!error) return resolve({ code: 0, stdout, error: null });
-        const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-        if (typeof failure.code === "number") return resolve({ code: failure.code, stdout, error: null });
-        const reason = failure.killed
-          ? "timeout"
-          : typeof failure.code === "string"
-            ? failure.code
-            : "failed";
-        resolve({ code: null, stdout, error: reason });
-      },
-    );
-  });
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -25,7 +25,6 @@
  *   quit and removal:   macHelper: () => macHelper
  */
 
-import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
@@ -34,6 +33,7 @@ import { posix } from "node:path";
 import { codedError } from "./errors.ts";
 import { isApplicationsBundle } from "./mac-install-location.ts";
 import { isRecord } from "./records.ts";
+import { runTool } from "./run-tool.ts";
 
 export const HELPER_ROOT = "/Library/Application Support/ORVA/helper";
 export const INSTALLED_FILE = "installed.json";
@@ -150,25 +150,7 @@ const nodeFs: HelperFs = {
 };
 
 /** Runs a system program without a shell; the result carries the exit status or the failure. */
-export const execTool: ToolRun = (file, args, options) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs, maxBuffer: options.maxOutput ?? TOOL_OUTPUT_LIMIT, encoding: "utf8" },
-      (error, stdout) => {
-        if (!error) return resolve({ code: 0, stdout, error: null });
-        const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-        if (typeof failure.code === "number") return resolve({ code: failure.code, stdout, error: null });
-        const reason = failure.killed
-          ? "timeout"
-          : typeof failure.code === "string"
-            ? failure.code
-            : "failed";
-        resolve({ code: null, stdout, error: reason });
-      },
-    );
-  });
+export const execTool: ToolRun = runTool;
 
 const currentUid = (): number => (typeof process.getuid === "function" ? process.getuid() : -1);
 

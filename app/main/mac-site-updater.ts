@@ -30,7 +30,6 @@
  *   updater.start();
  *   // after `await controller.boot()`: updater.ready();  the will-quit handler: updater.close()
  */
-import { execFile } from "node:child_process";
 import { createHash, type KeyObject } from "node:crypto";
 import { createReadStream, createWriteStream, statSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
@@ -54,6 +53,7 @@ import {
   type UpdateRelease,
   verifyEnvelope,
 } from "./mac-update-manifest.ts";
+import { runTool as runSystemTool, type ToolResult } from "./run-tool.ts";
 
 /**
  * Build configuration: the Apple Developer team of the release signer. The copied application
@@ -121,14 +121,7 @@ export const MAC_UPDATE_REASON = Object.freeze({
 const SIGNATURE_REQUIREMENT = (teamId: string): string =>
   `identifier "${BUNDLE_ID}" and anchor apple generic and certificate leaf[subject.OU] = "${teamId}"`;
 
-export interface ToolResult {
-  /** Exit status; null when the program was killed or did not start. */
-  readonly code: number | null;
-  readonly stdout?: string;
-  readonly stderr?: string;
-  /** "timeout", ENOENT, ... */
-  readonly error?: string | null;
-}
+export type { ToolResult };
 
 export type ToolRun = (
   file: string,
@@ -209,25 +202,7 @@ const REAL_TIMERS: UpdaterTimers = Object.freeze({
 });
 
 /** Runs a system program without a shell; the result carries the exit status or the failure. */
-export const runTool: ToolRun = (file, args, options) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs, maxBuffer: options.maxOutput, encoding: "utf8" },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ code: 0, stdout, stderr, error: null });
-        const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-        if (typeof failure.code === "number") return resolve({ code: failure.code, stdout, stderr });
-        const reason = failure.killed
-          ? "timeout"
-          : typeof failure.code === "string"
-            ? failure.code
-            : "failed";
-        resolve({ code: null, stdout, stderr, error: reason });
-      },
-    );
-  });
+export const runTool: ToolRun = runSystemTool;
 
 /** The running bundle's build: the digits of the first `CFBundleVersion` string of an Info.plist text; 0 when none. */
 export function bundleBuild(plist: unknown): number {
