@@ -378,7 +378,7 @@ for (const platform of PLATFORMS) {
       }
     });
 
-    test("the legal documents open page by page in a box that never scrolls, and the pages together are the whole text", async () => {
+    test("the legal documents open page by page in a box that never scrolls, and the pages together are the whole text; the box is the style sheet's", async () => {
       const h = await open(platform, overlaySnapshot(platform), { consent: false });
       try {
         await settled(h.page, "welcome");
@@ -392,6 +392,19 @@ for (const platform of PLATFORMS) {
             /^1 \/ \d+$/.test(document.getElementById("apple-document-number")?.textContent ?? ""),
           );
           assert.equal(await text(h.page, "#apple-document-title"), title);
+          assert.deepEqual(
+            await h.page.evaluate(() => {
+              const box = getComputedStyle(document.querySelector(".apple-document-box") as HTMLElement);
+              const para = getComputedStyle(document.getElementById("apple-document-text") as HTMLElement);
+              return {
+                inline: document.querySelectorAll("#apple-dialog [style]").length,
+                box: [box.height, box.overflowY],
+                text: [para.whiteSpace, para.overflowWrap],
+              };
+            }),
+            { inline: 0, box: ["280px", "hidden"], text: ["pre-wrap", "anywhere"] },
+            `${file}: a fixed, clipping, wrapping box from the style sheet, no inline style`,
+          );
           const count = Number((await text(h.page, "#apple-document-number")).split(" / ")[1]);
           assert.ok(count > 1, `${file}: a long text takes several pages`);
           const pages: string[] = [];

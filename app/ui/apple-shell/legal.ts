@@ -1,12 +1,12 @@
 /**
  * The overlay's document dialog: the two legal texts shipped beside the page, a long status
  * message or a long e-mail address, shown page by page in a box of fixed height that never
- * scrolls. Each page is the longest run of whole code points that fits the box.
+ * scrolls. Each page is the longest run of whole code points that fits the box; the box's height,
+ * clipping and wrapping are the overlay's style sheet's.
  */
 import { esc } from "./markup.ts";
 import type { Shell, ShellFlows } from "./types.ts";
 
-export const DOCUMENT_BOX_HEIGHT = 280;
 const LOADING = "Загружаем документ";
 const EMPTY = "Документ пуст";
 const READ_FAILED = "Не удалось открыть документ. Попробуйте ещё раз";
@@ -47,33 +47,6 @@ export function documentTemplate(shell: Shell, title: string): void {
     `<button type="button" class="apple-text-button" id="apple-document-next" data-apple-document-step="1" disabled>Далее</button>` +
     `</nav>` +
     `<button type="button" class="apple-primary" id="apple-document-close" data-apple-action="dismiss-document">Закрыть</button>`;
-  // the page's policy drops style attributes in markup, so the box's measure is set here
-  const { box, text } = parts(shell);
-  if (box) {
-    Object.assign(box.style, {
-      height: `${DOCUMENT_BOX_HEIGHT}px`,
-      overflow: "hidden",
-      margin: "10px 0",
-    });
-  }
-  if (text) {
-    Object.assign(text.style, {
-      margin: "0",
-      whiteSpace: "pre-wrap",
-      overflowWrap: "anywhere",
-      wordBreak: "normal",
-    });
-  }
-  const nav = d.querySelector<HTMLElement>(".apple-document-nav");
-  if (nav) {
-    Object.assign(nav.style, {
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "space-between",
-      gap: "8px",
-      marginBottom: "10px",
-    });
-  }
   if (!d.open) d.showModal();
 }
 
