@@ -3,31 +3,18 @@
  * peers answer with real status codes, headers, redirects and time-outs. The original host travels
  * in the `x-routed-host` header; any host that is not routed fails as an unreachable network would.
  */
+import { ROUTED_HOST_HEADER, routeFetch } from "../app/main/dev-routes.ts";
+
 export type Routes = Readonly<Record<string, string>>;
 
-export const ROUTED_HOST_HEADER = "x-routed-host";
+export { ROUTED_HOST_HEADER };
 
 export function routedFetch(routes: Routes): typeof fetch {
   const table = new Map(
     Object.entries(routes).map(([host, base]) => [host.toLowerCase(), base.replace(/\/$/, "")]),
   );
-  return async (input, init) => {
-    const request = new Request(input, init);
-    const url = new URL(request.url);
-    const base = url.protocol === "https:" ? table.get(url.hostname.toLowerCase()) : undefined;
-    if (!base) throw new TypeError("fetch failed", { cause: new Error(`ENOTFOUND ${url.hostname}`) });
-    const headers = new Headers(request.headers);
-    headers.set(ROUTED_HOST_HEADER, url.host);
-    const body = request.body ? await request.arrayBuffer() : undefined;
-    return fetch(`${base}${url.pathname}${url.search}`, {
-      method: request.method,
-      headers,
-      body,
-      redirect: init?.redirect ?? request.redirect,
-      signal: init?.signal ?? request.signal,
-      cache: "no-store",
-    });
-  };
+  // The global fetch as it is at each call, so a test's replacement is seen.
+  return routeFetch(table, (input, init) => fetch(input, init));
 }
 
 /** The host a routed request was meant for (the `Host` of the loopback request otherwise). */
