@@ -1,7 +1,8 @@
 /**
- * The demo: the simulated VPN service, subscription server, plan catalog and account API with demo
- * data, and the program running against them with a fresh user-data folder, so a newcomer sees the main road on
- * this machine. It prints the demo subscription link to paste.
+ * The demo: the simulated VPN service, subscription server, plan catalog, account API and desktop
+ * features endpoint with demo data, and the program running against them with a fresh user-data
+ * folder, so a newcomer sees the main road on this machine. It prints the demo subscription link to
+ * paste.
  *
  *   npm run demo              a real window where a display exists; the dev drive otherwise
  *   npm run demo -- --drive   the dev drive also with a display (images of every step)
@@ -19,6 +20,7 @@ import { HOSTS } from "../app/main/key.ts";
 import { startAccountServer } from "./account-server.ts";
 import { startCatalogServer } from "./catalog-server.ts";
 import type { DriveResult } from "./drive.ts";
+import { startFeaturesServer } from "./features-server.ts";
 import { startSubscriptionServer } from "./subscription-server.ts";
 import { startVpnService } from "./vpn-service.ts";
 
@@ -92,7 +94,10 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   // The account API shares its first two mirror hosts with the catalog: it answers its own paths
   // (the start-up's sign-in provider list among them) and passes the catalog's on.
   const account = await startAccountServer({ fallback: catalog.base });
-  const routes = { ...subscription.routes, ...catalog.routes, ...account.routes };
+  // The features endpoint shares the first cabinet host with the account API: it answers the
+  // start-up's features document and passes everything else on to the account API.
+  const features = await startFeaturesServer({ fallback: account.base });
+  const routes = { ...subscription.routes, ...catalog.routes, ...account.routes, ...features.routes };
 
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main", "main.ts")], {
     cwd: ROOT,
@@ -161,7 +166,13 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   }
   print(`  журнал: ${join(folder, "config", "ORVA VPN", "logs", "app.log")}`);
 
-  await Promise.allSettled([service.stop(), subscription.close(), catalog.close(), account.close()]);
+  await Promise.allSettled([
+    service.stop(),
+    subscription.close(),
+    catalog.close(),
+    account.close(),
+    features.close(),
+  ]);
   return result;
 }
 

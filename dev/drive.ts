@@ -31,6 +31,8 @@ export interface DriveResult {
   readonly steps: readonly DriveStep[];
   readonly error?: string;
   readonly vpn: string;
+  /** The desktop features document came at start-up (the endpoint answered). */
+  readonly features: boolean;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,6 +54,7 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
   const steps: DriveStep[] = [];
   const say = (line: string) => ctx.log(`сценарий: ${line}`);
   const evaluate = (script: string) => ctx.page.evaluate(script);
+  const featuresCame = () => ctx.controller.snapshot().desktopFeatures.available === true;
 
   async function until(what: string, test: () => Promise<boolean> | boolean): Promise<void> {
     const end = Date.now() + limit;
@@ -138,12 +141,12 @@ export default async function drive(ctx: DriveContext): Promise<DriveResult> {
     await press("кнопка отключения", '.m1-primary[data-action="vpn"][data-connected="true"]');
     await until("VPN отключён", () => ctx.controller.vpn() === "idle");
     await step("disconnected", "page");
-    outcome = { ok: true, steps, vpn: ctx.controller.vpn() };
+    outcome = { ok: true, steps, vpn: ctx.controller.vpn(), features: featuresCame() };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     say(`ошибка — ${message}`);
     await ctx.saveLayers(folder, "failed").catch(() => []);
-    outcome = { ok: false, steps, error: message, vpn: ctx.controller.vpn() };
+    outcome = { ok: false, steps, error: message, vpn: ctx.controller.vpn(), features: featuresCame() };
   }
   writeFileSync(join(folder, "result.json"), `${JSON.stringify(outcome, null, 1)}\n`);
   if (env.ORVA_DRIVE_QUIT === "1") ctx.app.quit();

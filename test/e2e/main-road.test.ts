@@ -33,5 +33,12 @@ describe("the main road in a real window", () => {
     );
     assert.match(log, /служба: connected\/ready попытка 1/);
     assert.match(log, /выход: VPN остановлен/);
+    // Every peer the program asks at start-up is simulated: the features document came, and no
+    // request failed for want of a peer.
+    assert.equal(result.features, true);
+    assert.deepEqual(
+      log.split("\n").filter((line) => /не удалось/i.test(line)),
+      [],
+    );
   });
 });
