@@ -25,6 +25,7 @@ import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { codedError } from "./errors.ts";
 import { isRecord } from "./records.ts";
+import { REAL_UPDATER_TIMERS, type UpdaterTimers } from "./updater-timers.ts";
 
 export const UPDATE_TEXT = Object.freeze({
   idle: "Обновления проверяются автоматически",
@@ -107,24 +108,7 @@ export interface UpdaterSettings {
   set(patch: Readonly<Record<string, unknown>>): unknown;
 }
 
-export interface UpdaterTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-type Handle = ReturnType<typeof setTimeout>;
-const unref = (handle: unknown): unknown => {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-};
-const REAL_TIMERS: UpdaterTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number): unknown => unref(setTimeout(fn, ms)),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as Handle),
-  setInterval: (fn: () => void, ms: number): unknown => unref(setInterval(fn, ms)),
-  clearInterval: (handle: unknown): void => clearInterval(handle as Handle),
-});
+export type { UpdaterTimers };
 
 export interface DesktopUpdaterOptions {
   /** The service link; null when there is none. */
@@ -202,7 +186,7 @@ export class DesktopUpdater {
     this.#onChange = options.onChange ?? (() => {});
     this.#blocked = options.blocked ?? (() => false);
     this.#pid = options.pid ?? process.pid;
-    this.#timers = options.timers ?? REAL_TIMERS;
+    this.#timers = options.timers ?? REAL_UPDATER_TIMERS;
   }
 
   get state(): UpdateState {

@@ -41,7 +41,6 @@ import {
   startDetached,
   UPDATE_TEXT,
   type UpdaterSettings,
-  type UpdaterTimers,
 } from "./desktop-updater.ts";
 import { codedError } from "./errors.ts";
 import { installScript } from "./mac-install-script.ts";
@@ -54,6 +53,7 @@ import {
   verifyEnvelope,
 } from "./mac-update-manifest.ts";
 import { runTool as runSystemTool, type ToolResult } from "./run-tool.ts";
+import { REAL_UPDATER_TIMERS, type UpdaterTimers } from "./updater-timers.ts";
 
 /**
  * Build configuration: the Apple Developer team of the release signer. The copied application
@@ -189,18 +189,6 @@ export interface MacSiteUpdaterOptions {
   readonly manifestUrl?: string;
 }
 
-type Handle = ReturnType<typeof setTimeout>;
-const unref = (handle: unknown): unknown => {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-};
-const REAL_TIMERS: UpdaterTimers = Object.freeze({
-  setTimeout: (fn: () => void, ms: number): unknown => unref(setTimeout(fn, ms)),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as Handle),
-  setInterval: (fn: () => void, ms: number): unknown => unref(setInterval(fn, ms)),
-  clearInterval: (handle: unknown): void => clearInterval(handle as Handle),
-});
-
 /** Runs a system program without a shell; the result carries the exit status or the failure. */
 export const runTool: ToolRun = runSystemTool;
 
@@ -278,7 +266,7 @@ export class MacSiteUpdater {
     this.#publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY_PEM;
     this.#teamId = options.teamId ?? RELEASE_TEAM_ID;
     this.#pid = options.pid ?? process.pid;
-    this.#timers = options.timers ?? REAL_TIMERS;
+    this.#timers = options.timers ?? REAL_UPDATER_TIMERS;
     this.#manifestUrl = options.manifestUrl ?? MANIFEST_URL;
   }
 
