@@ -528,5 +528,78 @@ for (const platform of PLATFORMS) {
         await h.close();
       }
     });
+
+    test("a message shown on a sign-in screen stays when the main side repeats the same sign-in notice", async () => {
+      const failure = "Не удалось открыть браузер. Откройте ссылку вручную";
+      const refusal = "Вход ещё не отменён. Попробуйте ещё раз";
+      const cases: {
+        name: string;
+        first: SnapshotFixture;
+        replies?: Record<string, Reply>;
+        fail: (h: PageHarness) => Promise<void>;
+        repeat: SnapshotFixture;
+        expected: string;
+        at: string;
+      }[] = [
+        {
+          name: "a Google browser that failed to open",
+          first: overlaySnapshot(platform),
+          fail: async (h) => {
+            await toLogin(h);
+            await h.page.click("#apple-provider-google");
+            await settled(h.page, "provider");
+            await h.push(overlaySnapshot(platform, { qr: accountLoginView("google", "loading", 6) }));
+            await h.push(overlaySnapshot(platform, { qr: accountLoginView("google", "waiting", 6) }));
+            await h.push(
+              overlaySnapshot(platform, {
+                qr: accountLoginView("google", "waiting", 6),
+                toast: { id: 11, text: failure },
+              }),
+            );
+          },
+          repeat: overlaySnapshot(platform, {
+            qr: accountLoginView("google", "waiting", 6),
+            toast: { id: 11, text: failure },
+          }),
+          expected: failure,
+          at: "provider",
+        },
+        {
+          name: "a cancel the main side refused",
+          first: overlaySnapshot(platform, {
+            qr: accountLoginView("telegram", "account-retry", 7, { retryable: true }),
+          }),
+          replies: { qrCancel: { ok: false, message: refusal } },
+          fail: async (h) => {
+            await settled(h.page, "account-retry");
+            await h.page.click("#apple-cancel-login");
+            await waitCall(h, "qrCancel");
+            await h.page.waitForFunction(() => document.getElementById("apple-status")?.textContent !== "");
+          },
+          repeat: overlaySnapshot(platform, {
+            qr: accountLoginView("telegram", "account-retry", 7, { retryable: true }),
+          }),
+          expected: refusal,
+          at: "account-retry",
+        },
+      ];
+      // the provider screen drops the status line when it has nothing to say
+      const shown = (page: Page) =>
+        page.evaluate(() => document.getElementById("apple-status")?.textContent ?? "");
+      for (const c of cases) {
+        const h = await open(platform, c.first, { replies: c.replies });
+        try {
+          await c.fail(h);
+          assert.equal(await shown(h.page), c.expected, `${c.name}: the message is shown`);
+          for (const round of [1, 2]) {
+            await h.push(c.repeat);
+            assert.equal(await stage(h.page), c.at, `${c.name}: push ${round} keeps the stage`);
+            assert.equal(await shown(h.page), c.expected, `${c.name}: push ${round} keeps the message`);
+          }
+        } finally {
+          await h.close();
+        }
+      }
+    });
   });
 }

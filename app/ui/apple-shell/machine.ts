@@ -392,11 +392,13 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
       if (view.phase === "done" && knownAccount(value)) {
         flows.completeAuth?.(shell, value);
       } else if (takeOverOf(view)) {
-        // a Google wait counts as a take-over; the failure just reported must outlive it
-        set({
-          stage: view.phase === "waiting" ? "provider" : "account-retry",
-          ...(openFailure ? {} : { error: "" }),
-        });
+        // a Google wait counts as a take-over, and so does every repeat of the same notice: the
+        // status line is cleared only when the stage or the run changes, so a failure just
+        // reported, or one shown from an earlier snapshot, outlives it
+        const next: Stage = view.phase === "waiting" ? "provider" : "account-retry";
+        const sameRun = isRecord(previous?.qr) && previous.qr.run === view.run;
+        const moved = next !== st.stage || !sameRun;
+        set({ stage: next, ...(moved && !openFailure ? { error: "" } : {}) });
       } else if (view.registrationRequired === true) {
         set({ stage: "registration" });
       } else if (
