@@ -66,6 +66,17 @@ const benchShell: Shell = {
   openStorage: timed("openStorage", shell.openStorage),
   createWindow: timed("createWindow", async (options) => {
     const win = await shell.createWindow(options);
+    if (env.ORVA_BENCH_DEBUG) {
+      // When each layer is added and when its load begins and ends.
+      const addLayer = win.addLayer.bind(win);
+      win.addLayer = async (spec) => {
+        const layer = await addLayer(spec);
+        mark(`${spec.role} layer added`);
+        const reload = layer.reload.bind(layer);
+        layer.reload = () => timed(`${spec.role} load`, reload)();
+        return layer;
+      };
+    }
     if (env.ORVA_BENCH_DEBUG)
       await shell
         .browserContext()

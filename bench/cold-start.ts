@@ -10,7 +10,8 @@ import { type BenchContext, booted, seededHome, startApp, startFloor, stop } fro
 import { spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
 
-const RUNS = 7;
+/** Runs of each side; `ORVA_BENCH_RUNS` sets fewer for a quick look. */
+const RUNS = Number(process.env.ORVA_BENCH_RUNS ?? 7);
 export const COLD_START_FEED = 2000;
 
 export async function coldStart(ctx: BenchContext): Promise<Row[]> {
@@ -21,7 +22,10 @@ export async function coldStart(ctx: BenchContext): Promise<Row[]> {
     const child = startApp(ctx, appHome);
     app.push((await child.event("ready")) - child.spawnedAt);
     await booted(child);
+    // ORVA_BENCH_DEBUG=1: the page's own load timings and the child's step marks of each run.
+    if (process.env.ORVA_BENCH_DEBUG) ctx.log(JSON.stringify(await child.call("pageTimings"), null, 1));
     await stop(child);
+    if (process.env.ORVA_BENCH_DEBUG) ctx.log(child.output().replace(/^(?!mark ).*\n?/gm, ""));
     const floorHome = await seededHome(ctx, COLD_START_FEED, linkFor(COLD_START_FEED));
     const blank = startFloor(ctx, floorHome);
     floor.push((await blank.event("ready")) - blank.spawnedAt);

@@ -18,6 +18,9 @@ import { formatTable, type Row } from "./table.ts";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
+// `npm run bench -- --only cold-start`: figure 1 alone, for quick rounds on the start.
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
+
 async function main(): Promise<void> {
   const began = performance.now();
   log("bench: building the page and the measured programs");
@@ -32,6 +35,7 @@ async function main(): Promise<void> {
 
     log("bench: 1. cold start");
     rows.push(...(await coldStart(ctx)));
+    if (only === "cold-start") return void process.stdout.write(`${formatTable(rows)}\n`);
 
     log("bench: 2. click to command, 5. memory after boot");
     const app = startApp(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
