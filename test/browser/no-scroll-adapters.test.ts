@@ -1,28 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT } from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PageHarness } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
 type Platform = "darwin" | "win32";
 const PLATFORMS: readonly Platform[] = ["darwin", "win32"];
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ shots: true });
 
 function snapshot(platform: Platform): SnapshotFixture {
   const base = settingsSnapshot(platform);
@@ -30,7 +17,7 @@ function snapshot(platform: Platform): SnapshotFixture {
 }
 
 async function open(platform: Platform): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot: snapshot(platform) });
+  const h = await rig.open({ platform, snapshot: snapshot(platform) });
   await h.page.waitForSelector("#home-actions .m1-primary");
   await frames(h.page);
   return h;

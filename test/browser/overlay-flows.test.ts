@@ -1,18 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import {
-  buildPage,
-  launchBrowser,
-  openPage,
-  type PageHarness,
-  type RecordedCall,
-  type Reply,
-  ROOT,
-  SIZES,
-} from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PageHarness, RecordedCall, Reply } from "../support/fake-bridge.ts";
+import { pageRig, shot } from "../support/page-rig.ts";
 import {
   accountLoginView,
   overlaySnapshot,
@@ -22,29 +12,11 @@ import {
   signedInWithoutAccess,
 } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ shots: true });
 
 const PLATFORMS = ["win32", "darwin"] as const;
 type Platform = (typeof PLATFORMS)[number];
 
-/** A screenshot of what the window shows (off macOS, its top-left 420 × 680). */
-async function shot(page: Page, name: string, platform: Platform): Promise<void> {
-  const size = SIZES[platform];
-  await page.screenshot({ path: join(SHOTS, name), ...("clip" in size ? { clip: size.clip } : {}) });
-}
 const RETURN_KEY = "orva.ui.login-return.v1";
 const DAY = 86_400_000;
 
@@ -53,8 +25,7 @@ async function open(
   snapshot: SnapshotFixture | null,
   options: { replies?: Record<string, Reply>; clock?: boolean } = {},
 ): Promise<PageHarness> {
-  const h = await openPage(browser, {
-    dir: build.dir,
+  const h = await rig.open({
     platform,
     snapshot,
     replies: options.replies,

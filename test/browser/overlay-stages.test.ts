@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, type Reply } from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PageHarness, Reply } from "../support/fake-bridge.ts";
+import { pageRig } from "../support/page-rig.ts";
 import {
   baseSnapshot,
   idleLoginView,
@@ -10,18 +11,7 @@ import {
   signedInAccount,
 } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig();
 
 const PLATFORMS = ["win32", "darwin"] as const;
 type Platform = (typeof PLATFORMS)[number];
@@ -77,7 +67,7 @@ async function open(
   snapshot: SnapshotFixture | null,
   options: { consent?: boolean; replies?: Record<string, Reply> } = {},
 ): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot, replies: options.replies });
+  const h = await rig.open({ platform, snapshot, replies: options.replies });
   if (options.consent) {
     await h.page.evaluate(() => localStorage.setItem("orva.apple.ui.conditions.v1", "accepted"));
     await h.page.reload();

@@ -1,25 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness } from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { PageHarness } from "../support/fake-bridge.ts";
+import { pageRig } from "../support/page-rig.ts";
 import { baseSnapshot, type SnapshotFixture } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  // the main window's own dispatch; the overlay takes some of these clicks first (its own tests)
-  build = await buildPage(undefined, { without: ["apple-shell"] });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+// the main window's own dispatch; the overlay takes some of these clicks first (its own tests)
+const rig = pageRig({ build: { without: ["apple-shell"] } });
 
 async function open(snapshot: SnapshotFixture, platform: "darwin" | "win32" = "win32"): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot });
+  const h = await rig.open({ platform, snapshot });
   await h.page.waitForFunction(
     () => (window as never as { __orvaFake: { state: { ready: number } } }).__orvaFake.state.ready > 0,
   );

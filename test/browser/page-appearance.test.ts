@@ -1,40 +1,18 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { MAC_PALETTES, PALETTES } from "../../app/ui/appearance.ts";
-import {
-  buildPage,
-  frames,
-  launchBrowser,
-  openPage,
-  type PageHarness,
-  ROOT,
-  SIZES,
-} from "../support/fake-bridge.ts";
+import { frames, type PageHarness, SIZES } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { appearanceSnapshot } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ shots: true });
 
 type Platform = "darwin" | "win32";
 
 async function open(platform: Platform, theme = "dark"): Promise<PageHarness> {
-  const h = await openPage(browser, {
-    dir: build.dir,
+  const h = await rig.open({
     platform,
     snapshot: appearanceSnapshot(platform, "idle", theme),
   });

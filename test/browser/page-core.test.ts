@@ -1,21 +1,10 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage } from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { pageRig } from "../support/page-rig.ts";
 import { baseSnapshot } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig();
 
 const toastText = (page: Page) =>
   page.evaluate(() => {
@@ -25,7 +14,7 @@ const toastText = (page: Page) =>
 
 describe("start-up", () => {
   test("the page reports ready once, after its first snapshot is drawn", async () => {
-    const h = await openPage(browser, { dir: build.dir, platform: "win32", snapshot: baseSnapshot() });
+    const h = await rig.open({ platform: "win32", snapshot: baseSnapshot() });
     try {
       await h.page.waitForFunction(
         () => (window as never as { __orvaFake: { state: { ready: number } } }).__orvaFake.state.ready > 0,
@@ -39,7 +28,7 @@ describe("start-up", () => {
   });
 
   test("without a first snapshot no ready is sent, but pushed snapshots are still drawn", async () => {
-    const h = await openPage(browser, { dir: build.dir, platform: "win32", snapshot: null });
+    const h = await rig.open({ platform: "win32", snapshot: null });
     try {
       await h.page.waitForFunction(() => (window as never as { orva?: unknown }).orva !== undefined);
       await h.page.waitForTimeout(200);
@@ -65,8 +54,7 @@ describe("start-up", () => {
     ["a file that is not JSON", "<html>"],
   ] as const) {
     test(`${name} in the links file stops the page: nothing drawn, no control works, no ready`, async () => {
-      const h = await openPage(browser, {
-        dir: build.dir,
+      const h = await rig.open({
         platform: "win32",
         snapshot: baseSnapshot(),
         links,
@@ -88,8 +76,7 @@ describe("start-up", () => {
 
 describe("the toast", () => {
   test("each new toast id shows once for 4.5 s, and a repeated id shows nothing", async () => {
-    const h = await openPage(browser, {
-      dir: build.dir,
+    const h = await rig.open({
       platform: "win32",
       snapshot: { ...baseSnapshot(), toast: { id: 1, text: "Сервер выбран" } },
       clock: true,
@@ -112,8 +99,7 @@ describe("the toast", () => {
   });
 
   test("a new toast 4 s after another stays 4.5 s from its own start", async () => {
-    const h = await openPage(browser, {
-      dir: build.dir,
+    const h = await rig.open({
       platform: "win32",
       snapshot: baseSnapshot(),
       clock: true,
@@ -134,8 +120,7 @@ describe("the toast", () => {
   });
 
   test("action failures: an empty message shows nothing, a message becomes a toast, a failed bridge call shows the fixed text", async () => {
-    const h = await openPage(browser, {
-      dir: build.dir,
+    const h = await rig.open({
       platform: "win32",
       snapshot: baseSnapshot(),
       replies: {

@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import {
-  buildPage,
-  launchBrowser,
-  openPage,
-  type PageHarness,
-  ROOT,
-  reveal,
-  SIZES,
-} from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { type PageHarness, reveal, SIZES } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
 const ENTRY = `
@@ -21,20 +13,7 @@ startClientUi({ doc: document, win: window, bridge: window.orva, fetchImpl: fetc
   .then((ctx) => { window.__pageCtx = ctx; });
 `;
 
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  build = await buildPage(ENTRY);
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ entry: ENTRY, shots: true });
 
 type Platform = "darwin" | "win32";
 
@@ -54,7 +33,7 @@ async function openSheet(
   snapshot: SnapshotFixture,
   action: string,
 ): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot });
+  const h = await rig.open({ platform, snapshot });
   await h.page.waitForFunction(() => (window as never as { __pageCtx?: unknown }).__pageCtx !== undefined);
   await h.page.locator('.q-header-button[data-action="settings"]').click();
   // the row may sit behind a settings tab or on a later page of the view

@@ -1,25 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { buildPage, launchBrowser, openPage, ROOT, SIZES } from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import { SIZES } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, homeStates, type SnapshotFixture } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ shots: true });
 
 interface Drawn {
   title: string;
@@ -130,7 +116,7 @@ describe("each home state draws its texts at both window sizes", () => {
   for (const platform of ["darwin", "win32"] as const) {
     for (const [name, snapshot] of Object.entries(homeStates(platform))) {
       test(`${name} on ${platform}`, async () => {
-        const h = await openPage(browser, { dir: build.dir, platform, snapshot });
+        const h = await rig.open({ platform, snapshot });
         try {
           await h.page.waitForFunction(() => document.querySelector("#view .q-content") !== null);
           const got = await drawn(h.page);
@@ -153,7 +139,7 @@ describe("each home state draws its texts at both window sizes", () => {
 });
 
 async function render(platform: "darwin" | "win32", snapshot: SnapshotFixture): Promise<Drawn> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot });
+  const h = await rig.open({ platform, snapshot });
   try {
     await h.page.waitForFunction(() => document.querySelector("#view .q-content") !== null);
     return await drawn(h.page);

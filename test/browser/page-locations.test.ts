@@ -1,25 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT, SIZES } from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { type PageHarness, SIZES } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, FAVOURITE_LOCATIONS, type SnapshotFixture } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
-
-before(async () => {
-  build = await buildPage();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ shots: true });
 
 /** The platform's snapshot; on macOS the menu-bar colour was already chosen, so no question covers the sheets. */
 const onPlatform = (platform: "darwin" | "win32"): SnapshotFixture => {
@@ -37,7 +24,7 @@ const withFavourites = (platform: "darwin" | "win32" = "win32", extra: SnapshotF
 });
 
 async function open(snapshot: SnapshotFixture, platform: "darwin" | "win32" = "win32"): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot });
+  const h = await rig.open({ platform, snapshot });
   await h.page.waitForSelector("#home-actions .m1-primary");
   return h;
 }

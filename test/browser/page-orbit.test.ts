@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ORBIT_PATHS, orbitArc, successWave } from "../../app/ui/orbit-motion.ts";
 import { type OrbitProfile, orbitPoint } from "../../app/ui/orbit-point.ts";
-import { buildPage, launchBrowser, openPage, type PageHarness } from "../support/fake-bridge.ts";
+import type { PageHarness } from "../support/fake-bridge.ts";
+import { pageRig } from "../support/page-rig.ts";
 import { appearanceSnapshot } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  // the orbit motion alone: the tests stand in for the overlay by its body class
-  build = await buildPage(undefined, { without: ["apple-shell"] });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+// the orbit motion alone: the tests stand in for the overlay by its body class
+const rig = pageRig({ build: { without: ["apple-shell"] } });
 
 const SPACE = ORBIT_PATHS["space-orbit:dark"] as OrbitProfile;
 
@@ -85,8 +75,7 @@ async function orbit(page: Page, paint = true): Promise<Orbit> {
 }
 
 async function open(platform: "darwin" | "win32", vpn: string): Promise<PageHarness> {
-  const h = await openPage(browser, {
-    dir: build.dir,
+  const h = await rig.open({
     platform,
     snapshot: appearanceSnapshot(platform, vpn),
     clock: true,

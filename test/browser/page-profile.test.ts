@@ -1,37 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import {
-  buildPage,
-  darkest,
-  launchBrowser,
-  openPage,
-  type PageHarness,
-  type Reply,
-  ROOT,
-  SIZES,
-} from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { darkest, type PageHarness, type Reply, SIZES } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, homeStates, type SnapshotFixture, signedInAccount } from "../support/snapshots.ts";
 
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
 const LINK = "https://sub.orvavpn.com/cdn/abcdEFGH1234";
 const FORMAT: Reply = { ok: false, kind: "format", message: "Это не похоже на ссылку подписки" };
 
-before(async () => {
-  // the main window alone: without a key the sign-in overlay covers it (the overlay has its own tests)
-  build = await buildPage(undefined, { without: ["apple-shell"] });
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+// the main window alone: without a key the sign-in overlay covers it (the overlay has its own tests)
+const rig = pageRig({ build: { without: ["apple-shell"] }, shots: true });
 
 /** A snapshot of the platform; on macOS the menu-bar colour was already chosen, so no question covers the view. */
 const onPlatform = (snap: SnapshotFixture, platform: "darwin" | "win32"): SnapshotFixture => ({
@@ -53,7 +32,7 @@ async function open(
   platform: "darwin" | "win32" = "win32",
   replies: Record<string, Reply> = {},
 ): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot, replies });
+  const h = await rig.open({ platform, snapshot, replies });
   await h.page.waitForSelector("#home-actions .m1-primary");
   return h;
 }

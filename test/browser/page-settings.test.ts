@@ -1,18 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import {
-  buildPage,
-  frames,
-  launchBrowser,
-  openPage,
-  type PageHarness,
-  ROOT,
-  reveal,
-  SIZES,
-} from "../support/fake-bridge.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { frames, type PageHarness, reveal, SIZES } from "../support/fake-bridge.ts";
+import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
 // The page core with the settings, help and upkeep screens registered, as the window runs them.
@@ -25,21 +16,8 @@ startClientUi({ doc: document, win: window, bridge: window.orva, fetchImpl: fetc
   .then((ctx) => { window.__pageCtx = ctx; });
 `;
 
-const SHOTS = join(ROOT, "test", "browser", "screenshots");
 const UNAVAILABLE = "Эта функция пока недоступна в этой версии";
-let browser: Browser;
-let build: { dir: string; remove: () => void };
-
-before(async () => {
-  build = await buildPage(ENTRY);
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  build?.remove();
-});
+const rig = pageRig({ entry: ENTRY, shots: true });
 
 type Platform = "darwin" | "win32";
 
@@ -58,7 +36,7 @@ async function open(
   snapshot: SnapshotFixture,
   replies: Record<string, Record<string, unknown> | "throw"> = {},
 ): Promise<PageHarness> {
-  const h = await openPage(browser, { dir: build.dir, platform, snapshot, replies });
+  const h = await rig.open({ platform, snapshot, replies });
   await h.page.waitForFunction(() => (window as never as { __pageCtx?: unknown }).__pageCtx !== undefined);
   return h;
 }
