@@ -104,16 +104,34 @@ async function submitPassword(shell: Shell): Promise<void> {
   shell.set({ password: "" });
   const view = shell.q();
   const reuse = view.accountLogin === true && view.method === "email" && view.phase === "email";
+  try {
+    await emailStep(shell, st.stage, reuse, (epoch) =>
+      shell.invoke("loginPassword", credentials, true, epoch),
+    );
+  } finally {
+    credentials.password = "";
+  }
+}
+
+/**
+ * One e-mail step of the sign-in: marks the overlay busy, starts the e-mail sign-in unless the
+ * running one is reused, then runs `step` while that run is still the current one.
+ */
+async function emailStep(
+  shell: Shell,
+  stage: ReturnType<Shell["state"]>["stage"],
+  reuse: boolean,
+  step: (epoch: number) => Promise<unknown>,
+): Promise<void> {
   const epoch = shell.nextEpoch();
-  shell.set({ busy: true, authInProgress: true, providerStarted: false, error: "", authReturn: st.stage });
+  shell.set({ busy: true, authInProgress: true, providerStarted: false, error: "", authReturn: stage });
   beginAuthIntent(shell, "email", reuse);
   shell.render();
   try {
     if (!reuse && !(await shell.invoke("beginLogin", "email", true, epoch))) return;
     if (!shell.current(epoch)) return;
-    await shell.invoke("loginPassword", credentials, true, epoch);
+    await step(epoch);
   } finally {
-    credentials.password = "";
     finish(shell, epoch);
   }
 }
@@ -135,17 +153,7 @@ export async function submitEmail(shell: Shell): Promise<void> {
     view.accountLogin === true &&
     view.method === "email" &&
     (view.phase === "email" || view.phase === "email-code");
-  const epoch = shell.nextEpoch();
-  shell.set({ busy: true, authInProgress: true, providerStarted: false, error: "", authReturn: st.stage });
-  beginAuthIntent(shell, "email", reuse);
-  shell.render();
-  try {
-    if (!reuse && !(await shell.invoke("beginLogin", "email", true, epoch))) return;
-    if (!shell.current(epoch)) return;
-    await shell.invoke("requestEmailCode", email, true, epoch);
-  } finally {
-    finish(shell, epoch);
-  }
+  await emailStep(shell, st.stage, reuse, (epoch) => shell.invoke("requestEmailCode", email, true, epoch));
 }
 
 export async function verifyCode(shell: Shell): Promise<void> {
