@@ -70,15 +70,3 @@ export async function shot(page: Page, name: string, platform: keyof typeof SIZE
   const size = SIZES[platform];
   await page.screenshot({ path: join(SHOTS, name), ...("clip" in size ? { clip: size.clip } : {}) });
 }
-
-/** Runs a page command as the main window's own controls do: a transient button with the action. */
-export async function pressAction(page: Page, action: string): Promise<void> {
-  await page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
-}
