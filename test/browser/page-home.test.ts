@@ -255,3 +255,51 @@ describe("the home view follows the subscription, the account and the service", 
     assert.equal(got.text, "Перезапустите службу и попробуйте снова.");
   });
 });
+
+describe("the home view writes amounts and place names as the platform's own formatters would", () => {
+  test("the reserve traffic reads as ru-RU numbers, floored to tenths, megabytes below 1 GB", async () => {
+    const gigabytes = [0, 0.0004, 0.25, 0.9999, 1, 2.35, 9.99, 999.95, 1023.5, 12_345.67, 1_048_576.3, 5e12];
+    const h = await rig.open({ platform: "win32", snapshot: baseSnapshot() });
+    try {
+      for (const amount of gigabytes) {
+        await h.push({ ...baseSnapshot(), traffic: amount });
+        const [shown, expected] = await h.page.evaluate((gb) => {
+          const mega = gb < 1;
+          const floored = Math.floor((mega ? gb * 1024 : gb) * 10 + 1e-8) / 10;
+          const text = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 }).format(floored);
+          return [
+            document.querySelector(".m1-mode-traffic b")?.textContent ?? null,
+            `${text} ${mega ? "МБ" : "ГБ"}`,
+          ];
+        }, amount);
+        assert.equal(shown, expected, String(amount));
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  const germany = { id: "loc:de-x", title: "Германия", displayName: "", code: "DE", cls: "de", flag: "de" };
+  const places: [string, string][] = [
+    ["Germany", "Германия"],
+    ["germany", "Германия"],
+    ["Франкфурт", "Германия, Франкфурт"],
+    ["Frankfurt", "Германия, Frankfurt"],
+    ["Germany 2", "Германия, Germany 2"],
+  ];
+  test("a city that is the country's English name shows the country alone, any other city joins it", async () => {
+    const h = await rig.open({ platform: "win32", snapshot: baseSnapshot() });
+    try {
+      for (const [city, expected] of places) {
+        const entry = { ...germany, subtitle: city };
+        await h.push({ ...baseSnapshot(), countries: [entry], country: entry.id, selectedServer: entry });
+        const shown = await h.page.evaluate(
+          () => document.querySelector(".q-location strong")?.textContent ?? null,
+        );
+        assert.equal(shown, expected, city);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});

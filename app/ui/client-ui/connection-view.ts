@@ -86,7 +86,9 @@ export function serverDisplayName(server: LocationEntry): string {
   const lowerCity = city.toLocaleLowerCase("ru-RU");
   const lowerTitle = title.toLocaleLowerCase("ru-RU");
   if (lowerCity.startsWith(`${lowerTitle},`)) return city;
-  const region = englishRegion(code).toLowerCase();
+  // English region names have Latin letters and no digits; any other city cannot be one, and
+  // skipping the lookup spares the first screen the platform's region data.
+  const region = /[a-z]/.test(lowerCity) && !/\d/.test(lowerCity) ? englishRegion(code).toLowerCase() : "";
   if (region && lowerCity === region) return title;
   return `${title}, ${city}`;
 }

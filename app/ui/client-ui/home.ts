@@ -10,7 +10,7 @@ import { canOfferSubscriptionRefresh, connectionView, serverDisplayName } from "
 import type { PageCtx } from "./context.ts";
 import { countryBadge } from "./country-badge.ts";
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the page's one text escaper for markup
-import { escape, icon, trafficAmount } from "./markup.ts";
+import { escape, icon, lazily, trafficAmount } from "./markup.ts";
 import { countries, isMac } from "./page-state.ts";
 import { canConnect, copyFor } from "./quick-model.ts";
 import type { LocationEntry, PageState, Snapshot } from "./types.ts";
@@ -42,7 +42,8 @@ export interface HomeModel {
   readonly actions: string;
 }
 
-const PAUSE_TIME = new Intl.DateTimeFormat("ru-RU", { hour: "2-digit", minute: "2-digit" });
+// Made on first use, like every formatter of the page: most starts show no pause.
+const pauseTime = lazily(() => new Intl.DateTimeFormat("ru-RU", { hour: "2-digit", minute: "2-digit" }));
 
 function issueOf(snap: Snapshot): { code: string; message: string } | null {
   const issue = snap.subscriptionIssue;
@@ -148,7 +149,7 @@ export function homeModel(snap: Snapshot, state: PageState, cabinetUrl = DEFAULT
   const pauseUntil = snap.desktop && typeof snap.desktop === "object" ? snap.desktop.pauseUntil : null;
   if (typeof pauseUntil === "number" && Number.isFinite(pauseUntil)) {
     title = "VPN на паузе";
-    text = `Подключимся снова в ${PAUSE_TIME.format(new Date(pauseUntil))}`;
+    text = `Подключимся снова в ${pauseTime().format(new Date(pauseUntil))}`;
     action = "resume-pause";
     label = "Возобновить VPN";
   }

@@ -101,7 +101,27 @@ export function fillIcons(root: ParentNode): void {
   }
 }
 
-const NUMBER = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 });
+/** A value made on the first call and kept: the page's formatters cost nothing until used. */
+export function lazily<T>(make: () => T): () => T {
+  let made: { readonly value: T } | undefined;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
+
+// The first Intl formatter of a fresh page loads the platform's locale data (about 20 ms), so
+// amounts are written by hand as ru-RU writes them: a no-break space between thousands, a comma
+// before the tenths. Amounts too large to count in tenths exactly go to the formatter.
+const number = lazily(() => new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 }));
+
+function tenthsText(value: number): string {
+  if (value >= 1e12) return number().format(value);
+  const tenths = Math.round(value * 10);
+  const whole = String(Math.floor(tenths / 10)).replace(/\B(?=(\d{3})+(?!\d))/g, "\u00a0");
+  const tenth = tenths % 10;
+  return tenth ? `${whole},${tenth}` : whole;
+}
 
 /** A traffic amount given in GB: megabytes below 1 GB, floored to one decimal. */
 export function trafficAmount(gigabytes: number): string {
@@ -109,5 +129,5 @@ export function trafficAmount(gigabytes: number): string {
   const mega = value < 1;
   const amount = mega ? value * 1024 : value;
   const floored = Math.floor(amount * 10 + 1e-8) / 10;
-  return `${NUMBER.format(floored)} ${mega ? "МБ" : "ГБ"}`;
+  return `${tenthsText(floored)} ${mega ? "МБ" : "ГБ"}`;
 }

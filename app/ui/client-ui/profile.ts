@@ -7,11 +7,14 @@ import { defaultAvatarMarkup, isAvatarData } from "../profile-avatar.ts";
 import { accountFacts, hiddenSubscription, protectedFacts } from "./account-view.ts";
 import type { PageCtx } from "./context.ts";
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the page's one text escaper for markup
-import { escape, icon, trafficAmount } from "./markup.ts";
+import { escape, icon, lazily, trafficAmount } from "./markup.ts";
 import type { Snapshot } from "./types.ts";
 
 const SECONDS_BELOW = 1e12;
-const LONG_DATE = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long", year: "numeric" });
+// Made on first use: the profile view is not part of the first screen.
+const longDate = lazily(
+  () => new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long", year: "numeric" }),
+);
 
 const STATES: Readonly<Record<string, string>> = Object.freeze({
   active: "Активна",
@@ -25,7 +28,7 @@ export function expiryText(value: unknown): string {
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return "";
   const date = new Date(value < SECONDS_BELOW ? value * 1000 : value);
   if (Number.isNaN(date.getTime())) return "";
-  const parts = LONG_DATE.formatToParts(date);
+  const parts = longDate().formatToParts(date);
   const pick = (type: string): string => parts.find((part) => part.type === type)?.value ?? "";
   return `до ${pick("day")} ${pick("month")} ${pick("year")}`;
 }
