@@ -41,6 +41,49 @@ describe("start-up", () => {
     }
   });
 
+  test("the snapshot is asked for while the links file is still on its way, and a push meanwhile is not lost", async () => {
+    const h = await rig.open({ platform: "win32", snapshot: baseSnapshot() });
+    try {
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await h.page.route("**/quick-links.json", async (route) => {
+        await held;
+        await route.fallback();
+      });
+      // counts the page's snapshot requests: each reads the fake's current snapshot once
+      await h.page.addInitScript(() => {
+        const fake = (window as never as { __orvaFake: { state: Record<string, unknown> } }).__orvaFake;
+        let value = fake.state.snapshot;
+        (window as never as { __asked: number }).__asked = 0;
+        Object.defineProperty(fake.state, "snapshot", {
+          get() {
+            (window as never as { __asked: number }).__asked += 1;
+            return value;
+          },
+          set(next) {
+            value = next;
+          },
+        });
+      });
+      await h.page.reload();
+      // both page scripts have asked (the sign-in overlay's and the main window's) before the links came
+      await h.page.waitForFunction(() => (window as never as { __asked: number }).__asked >= 2);
+      assert.equal(await h.page.locator("#view .q-content").count(), 0, "nothing is drawn before the links");
+      await h.push({ ...baseSnapshot(), vpn: "connecting", toast: { id: 7, text: "Подключаемся" } });
+      release();
+      await h.page.waitForFunction(
+        () => (window as never as { __orvaFake: { state: { ready: number } } }).__orvaFake.state.ready > 0,
+      );
+      assert.equal(await h.page.locator("#home-title").textContent(), "Подключаем VPN");
+      assert.equal(await toastText(h.page), "Подключаемся");
+      assert.equal(await h.readyCount(), 1);
+    } finally {
+      await h.close();
+    }
+  });
+
   for (const [name, links] of [
     [
       "a link that is not https",

@@ -102,12 +102,42 @@ function elements(doc: Document): PageElements {
   });
 }
 
+/** The bridge's answer to the page's first snapshot request. */
+interface FirstAnswer {
+  readonly value: unknown;
+  readonly failed: boolean;
+}
+
 /** Starts the page; resolves once start-up has run as far as it can. Rejects when it must stop. */
 export async function startClientUi(options: ClientUiOptions): Promise<PageCtx> {
   const { doc, win, bridge } = options;
   const parts = options.parts ?? {};
   const el = elements(doc);
-  const links = await loadQuickLinks(options.fetchImpl);
+  // The first snapshot is asked for at once, beside the links file, so neither round trip waits
+  // for the other; what arrives before the page is built is kept in arrival order and drawn then.
+  const early: Snapshot[] = [];
+  let live: ((next: Snapshot) => void) | null = null;
+  let pushedBeforeAnswer = -1;
+  let answer: FirstAnswer | null = null;
+  const unsubscribe = bridge.subscribe((next) => {
+    if (live) live(next);
+    else early.push(next);
+  });
+  const answered: Promise<FirstAnswer> = (async () => bridge.snapshot())().then(
+    (value) => ({ value, failed: false }),
+    () => ({ value: null, failed: true }),
+  );
+  void answered.then((result) => {
+    answer = result;
+    if (!live) pushedBeforeAnswer = early.length;
+  });
+  let links: Awaited<ReturnType<typeof loadQuickLinks>>;
+  try {
+    links = await loadQuickLinks(options.fetchImpl);
+  } catch (error) {
+    if (typeof unsubscribe === "function") unsubscribe();
+    throw error;
+  }
 
   const rec: PageRecord = {
     snap: null,
@@ -284,10 +314,25 @@ export async function startClientUi(options: ClientUiOptions): Promise<PageCtx> 
   setPaused();
   fillIcons(doc);
 
-  bridge.subscribe(onSnapshot);
-  const first = await getSnapshot();
+  const firstOf = (result: FirstAnswer): Snapshot | null => {
+    if (result.failed) sheet.notify(REFRESH_FAILED);
+    return result.value && typeof result.value === "object" ? (result.value as Snapshot) : null;
+  };
+  live = onSnapshot;
+  let first: Snapshot | null;
+  const arrived = answer as FirstAnswer | null;
+  if (arrived && pushedBeforeAnswer >= 0) {
+    for (const next of early.slice(0, pushedBeforeAnswer)) onSnapshot(next);
+    first = firstOf(arrived);
+    if (first) onSnapshot(first);
+    for (const next of early.slice(pushedBeforeAnswer)) onSnapshot(next);
+  } else {
+    for (const next of early) onSnapshot(next);
+    first = firstOf(await answered);
+    if (first) onSnapshot(first);
+  }
+  early.length = 0;
   if (!first) return ctx;
-  onSnapshot(first);
 
   await doc.fonts.ready;
   await new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
