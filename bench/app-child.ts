@@ -19,26 +19,6 @@ const root = env.ORVA_BENCH_ROOT ?? process.cwd();
 const served = env.ORVA_BENCH_SERVED ?? join(root, "dist", "dev");
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 
-const shell = createLinuxShell({
-  appRoot: served,
-  version,
-  env,
-  ...(env.ORVA_BENCH_DEBUG ? { log: (line: string) => process.stderr.write(`shell: ${line}\n`) } : {}),
-});
-const transport = shell.bridge;
-// ORVA_BENCH_DEBUG=1: the start's steps with their times since the process began, on stderr.
-const mark = env.ORVA_BENCH_DEBUG
-  ? (what: string) => process.stderr.write(`mark ${performance.now().toFixed(1)} ${what}\n`)
-  : () => {};
-mark("module loaded");
-const timed =
-  <A extends unknown[], R>(what: string, step: (...args: A) => Promise<R>) =>
-  async (...args: A): Promise<R> => {
-    mark(`${what} …`);
-    const value = await step(...args);
-    mark(`${what} done`);
-    return value;
-  };
 /** Debug runs only: the page notes its long tasks and its first change of the view. */
 const PAGE_MARKS = `(() => {
   const marks = (window.__benchMarks = []);
@@ -59,6 +39,29 @@ const PAGE_MARKS = `(() => {
   fonts.ready.then(() => marks.push(["fonts ready", performance.now(), 0]));
 })()`;
 
+const shell = createLinuxShell({
+  appRoot: served,
+  version,
+  env,
+  ...(env.ORVA_BENCH_DEBUG
+    ? { log: (line: string) => process.stderr.write(`shell: ${line}\n`), pageScripts: [PAGE_MARKS] }
+    : {}),
+});
+const transport = shell.bridge;
+// ORVA_BENCH_DEBUG=1: the start's steps with their times since the process began, on stderr.
+const mark = env.ORVA_BENCH_DEBUG
+  ? (what: string) => process.stderr.write(`mark ${performance.now().toFixed(1)} ${what}\n`)
+  : () => {};
+mark("module loaded");
+const timed =
+  <A extends unknown[], R>(what: string, step: (...args: A) => Promise<R>) =>
+  async (...args: A): Promise<R> => {
+    mark(`${what} …`);
+    const value = await step(...args);
+    mark(`${what} done`);
+    return value;
+  };
+
 const benchShell: Shell = {
   ...shell,
   requestSingleInstanceLock: timed("lock", shell.requestSingleInstanceLock),
@@ -77,11 +80,6 @@ const benchShell: Shell = {
         return layer;
       };
     }
-    if (env.ORVA_BENCH_DEBUG)
-      await shell
-        .browserContext()
-        ?.addInitScript({ content: PAGE_MARKS })
-        .catch((error: unknown) => mark(`page marks not installed: ${String(error)}`));
     return win;
   }),
   bridge: {

@@ -1,13 +1,14 @@
 /**
- * The floor: the same Chromium launched by the same driver and flags (`launchChromium`) to a blank
- * page, with nothing of the program. After its ready report it also gives the bare costs the
+ * The floor: the same Chromium launched by the same driver and flags (`launchChromium`, the
+ * window's page set-up) to a blank page, with nothing of the program. After its ready report it also gives the bare costs the
  * program's figures stand beside: a page-to-service line over a bare binding, a payload pushed to a
  * page as JSON text through a bare binding's pending reply, socket round trips, and its own resident memory.
  */
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { findChromium, launchChromium } from "../app/platform/chromium.ts";
+import { createBrowserPages } from "../app/platform/browser-pages.ts";
+import { type ChromiumProcess, findChromium, launchChromium } from "../app/platform/chromium.ts";
+import type { PageTarget } from "../app/platform/page-target.ts";
 import { emit, serve } from "./child-link.ts";
 import { measureOffset, now, type Offset, PAGE_NOW } from "./clock.ts";
 
@@ -15,21 +16,28 @@ const env = process.env;
 const home = env.XDG_CONFIG_HOME ?? "/tmp";
 const BLANK = "https://floor.invalid/";
 
-let context: BrowserContext;
-let page: Page;
+let browser: ChromiumProcess;
+let page: PageTarget;
 let offsetOf: Offset | null = null;
 let socket: Socket | null = null;
-let listenWaiter: ((payload: unknown) => void) | null = null;
+let listenWaiter: ((text: string) => void) | null = null;
 let replyWaiter: ((line: string) => void) | null = null;
 
 async function start(): Promise<void> {
-  context = await launchChromium({
+  browser = await launchChromium({
     executablePath: findChromium({ env }),
     profileDir: join(home, "floor-browser"),
     headless: true,
   });
-  page = await context.newPage();
-  await page.goto("about:blank");
+  const pages = createBrowserPages({
+    connection: browser.connection,
+    configure: async () => {},
+    configureFrame: async () => {},
+    configureForeign: async () => {},
+  });
+  await pages.start();
+  page = await pages.newPage();
+  await page.navigate("about:blank", 15_000);
   await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(true)))");
   emit("ready");
 }
@@ -60,27 +68,54 @@ async function service(): Promise<Socket> {
 }
 
 let prepared = false;
-/** A served blank document with two bare bindings: a line to the service, and a pending reply. */
+/**
+ * A served blank document with two bare bindings: a line to the service, and a pending reply
+ * (the page waits on a promise that the main side settles with the text).
+ */
 async function prepare(): Promise<void> {
   if (prepared) return;
   prepared = true;
   const link = await service();
-  await context.exposeBinding("floorSend", (_source, line: unknown) => {
-    link.write(`${String(line)}\n`);
+  const session = page.session;
+  session.on(
+    "Runtime.bindingCalled",
+    (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === "floorSend") link.write(`${event.payload}\n`);
+      else if (event.name === "floorListen")
+        listenWaiter = (text) =>
+          void session
+            .send("Runtime.callFunctionOn", {
+              functionDeclaration: "function (text) { window.__floorWake(text); }",
+              executionContextId: event.executionContextId,
+              arguments: [{ value: text }],
+            })
+            .catch(() => {});
+    },
+  );
+  session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+    const reply =
+      event.request.url === BLANK
+        ? session.send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: "content-type", value: "text/html" }],
+            body: Buffer.from("<!doctype html><p id=out></p>").toString("base64"),
+          })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    reply.catch(() => {});
   });
-  await context.exposeBinding(
-    "floorListen",
-    () =>
-      new Promise((resolve) => {
-        listenWaiter = resolve;
-      }),
-  );
-  await context.route("**/*", (route) =>
-    route.request().url() === BLANK
-      ? route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p id=out></p>" })
-      : route.abort(),
-  );
-  await page.goto(BLANK);
+  await Promise.all([
+    session.send("Runtime.addBinding", { name: "floorSend" }),
+    session.send("Runtime.addBinding", { name: "floorListen" }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `(() => {
+        const listen = window.floorListen;
+        window.floorListen = () => new Promise((resolve) => { window.__floorWake = resolve; listen(""); });
+      })()`,
+    }),
+    session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
+  ]);
+  await page.navigate(BLANK, 15_000);
   offsetOf = await measureOffset(async () => Number(await page.evaluate(PAGE_NOW)), 20);
 }
 
@@ -164,7 +199,7 @@ serve({
   },
   async quit() {
     socket?.destroy();
-    await context.close();
+    await browser.close();
     setImmediate(() => process.exit(0));
     return true;
   },

@@ -1,18 +1,17 @@
 /**
- * The page bridge over one exposed binding. An init script, run in every frame before the page's
- * own scripts, takes the binding into a closure, removes every global through which the page could
- * reach it, and publishes `window.orva` frozen and non-configurable. Each message carries the
- * identity of the frame that sent it as the browser reports it. Pushes to the page travel as the
- * replies to a listen request that the init script keeps pending. Every reply crosses as one JSON
- * text that the init script parses: the driver's own value encoding walks a large snapshot value by
- * value, several times slower than the text.
+ * The page bridge over one binding. An init script, run in every frame before the page's own
+ * scripts, takes the binding into a closure, removes it from the page's reach, and publishes
+ * `window.orva` frozen and non-configurable. Each message carries the identity of the frame that
+ * sent it as the browser reports it. Pushes to the page travel as the replies to a listen request
+ * that the init script keeps pending. Every reply crosses as one JSON text that the init script
+ * parses.
  *
  * A pushed snapshot leaves out the large parts (the location list, the plans, the exception lists)
  * whose text has not changed since the last push this document took; the init script puts its copy
  * back before any listener sees the snapshot, so the page still gets a fresh, complete one each time.
  */
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Frame, Page } from "playwright-core";
+import { BINDING_REPLY_GLOBAL, type ContextFrame, type PageTarget } from "./page-target.ts";
 import type { Bridge, Layer, PushChannel, RequestChannel, SenderIdentity, Unsubscribe } from "./shell.ts";
 import { senderIsLayer } from "./shell.ts";
 
@@ -61,9 +60,6 @@ export const RESTORE_SOURCE = `(fields, parse) => {
   };
 }`;
 
-const PLAYWRIGHT_CONTROLLER = "__playwright__binding__controller__";
-const PLAYWRIGHT_RAW_BINDING = "__playwright__binding__";
-
 export interface InitScriptOptions {
   readonly bindingName: string;
   /** Also swallow Control+R and F5 (packaged builds). */
@@ -77,24 +73,31 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   "use strict";
   const g = globalThis;
   const name = ${name};
-  const controller = g[${JSON.stringify(PLAYWRIGHT_CONTROLLER)}];
-  const raw = g[${JSON.stringify(PLAYWRIGHT_RAW_BINDING)}];
-  if (!controller || typeof raw !== "function" || typeof g[name] !== "function") return;
-  // The controller reaches the raw binding through a private record from now on.
-  controller._global = { [${JSON.stringify(PLAYWRIGHT_RAW_BINDING)}]: raw };
+  const raw = g[name];
+  if (typeof raw !== "function") return;
   delete g[name];
-  delete g[${JSON.stringify(PLAYWRIGHT_RAW_BINDING)}];
-  const callBinding = controller.callBinding.bind(controller);
-  const deliver = controller.deliverBindingResult.bind(controller);
-  // Only the result delivery stays public: the page can settle nothing but its own requests.
-  Object.defineProperty(g, ${JSON.stringify(PLAYWRIGHT_CONTROLLER)}, {
-    value: Object.freeze({ deliverBindingResult: (arg) => deliver(arg) }),
+  // Replies settle this frame's own pending calls only, each once.
+  const pending = new Map();
+  let nextCall = 1;
+  Object.defineProperty(g, ${JSON.stringify(BINDING_REPLY_GLOBAL)}, {
+    value: Object.freeze((id, text) => {
+      const settle = pending.get(id);
+      if (!settle) return false;
+      pending.delete(id);
+      settle(text);
+      return true;
+    }),
     writable: false, configurable: false, enumerable: false,
+  });
+  const callBinding = (text) => new Promise((resolve) => {
+    const id = nextCall++;
+    pending.set(id, resolve);
+    raw(id + ":" + text);
   });
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const decode = (text) => (typeof text === "string" ? parse(text) : null);
-  const send = (channel, args) => callBinding(name, stringify({ channel, args })).then(decode);
+  const send = (channel, args) => callBinding(stringify({ channel, args })).then(decode);
   // This document's own name: the main side starts its record of what was sent afresh for a new one.
   const documentId = Array.from(g.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("-");
   const restoreSnapshot = (${RESTORE_SOURCE})(${JSON.stringify(KEPT_SNAPSHOT_FIELDS)}, parse);
@@ -279,14 +282,17 @@ interface PageState {
 
 type RequestHandler = (sender: SenderIdentity, args: readonly unknown[]) => unknown | Promise<unknown>;
 
+/** What the transport needs of a page: a binding and an init script (see `PageTarget.expose`). */
+export type BridgePage = Pick<PageTarget, "expose">;
+
 export interface BridgeTransport extends Bridge {
   /** Makes `page` the current page of `layer`: trust and pushes move to it. */
-  attach(page: Page, layer: Layer): void;
-  detach(page: Page): void;
+  attach(page: BridgePage, layer: Layer): void;
+  detach(page: BridgePage): void;
   /** The layer whose current page this is, or null. */
-  layerOf(page: Page): Layer | null;
-  /** Exposes the binding and the init script on the context (once, before any page opens). */
-  install(context: BrowserContext): Promise<void>;
+  layerOf(page: BridgePage): Layer | null;
+  /** Gives a new page the binding and the init script, before it runs. */
+  install(page: BridgePage): Promise<void>;
 }
 
 interface ParsedMessage {
@@ -309,14 +315,6 @@ export function parseMessage(payload: unknown): ParsedMessage | null {
   return { channel, args };
 }
 
-const isMainFrame = (frame: Frame): boolean => {
-  try {
-    return frame.parentFrame() === null;
-  } catch {
-    return false;
-  }
-};
-
 const batchText = (messages: readonly string[]): string => `[${messages.join(",")}]`;
 
 export function createBridgeTransport(
@@ -324,15 +322,16 @@ export function createBridgeTransport(
 ): BridgeTransport {
   const log = options.log ?? (() => {});
   const bindingName = newBindingName();
-  const pages = new Map<Page, PageState>();
-  const current = new Map<Layer, Page>();
+  const pages = new Map<BridgePage, PageState>();
+  const current = new Map<Layer, BridgePage>();
   const handlers = new Map<RequestChannel, RequestHandler>();
   const readyListeners = new Set<(sender: SenderIdentity) => void>();
+  const initScript = bridgeInitScript({ bindingName, blockReloadKeys: options.blockReloadKeys ?? false });
 
-  const identify = (page: Page, frame: Frame): SenderIdentity => {
+  const identify = (page: BridgePage, frame: ContextFrame): SenderIdentity => {
     const state = pages.get(page);
     const layer = state && current.get(state.layer) === page ? state.layer : null;
-    return Object.freeze({ layer, isMainFrame: isMainFrame(frame), url: frame.url() });
+    return Object.freeze({ layer, isMainFrame: frame.isMainFrame, url: frame.url });
   };
 
   /** The pushes as message texts; one that cannot be encoded is dropped. */
@@ -348,7 +347,11 @@ export function createBridgeTransport(
     return messages;
   };
 
-  const dispatch = async (page: Page, frame: Frame, payload: unknown): Promise<unknown> => {
+  const dispatch = async (
+    page: BridgePage,
+    frame: ContextFrame,
+    payload: unknown,
+  ): Promise<string | null> => {
     const message = parseMessage(payload);
     if (!message) return null;
     const sender = identify(page, frame);
@@ -439,13 +442,8 @@ export function createBridgeTransport(
       const state = pages.get(page);
       return state && current.get(state.layer) === page ? state.layer : null;
     },
-    async install(context) {
-      await context.exposeBinding(bindingName, (source, payload: unknown) =>
-        dispatch(source.page, source.frame, payload),
-      );
-      await context.addInitScript({
-        content: bridgeInitScript({ bindingName, blockReloadKeys: options.blockReloadKeys ?? false }),
-      });
+    async install(page) {
+      await page.expose(bindingName, initScript, (frame, message) => dispatch(page, frame, message));
     },
   };
   return transport;

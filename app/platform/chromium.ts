@@ -1,11 +1,13 @@
 /**
- * Finding the system's Chromium (never downloaded) and launching it for the window over
- * Playwright's pipe: no remote-debugging port, one persistent profile, no background traffic.
+ * Finding the system's Chromium (never downloaded) and launching it for the window, driven over
+ * its own pipe: no remote-debugging port, one persistent profile, no background traffic.
  */
+import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
 import { codedError } from "../main/errors.ts";
+import { type CdpConnection, connectCdp } from "./cdp.ts";
 
 const NAMES = Object.freeze(["chromium", "chromium-browser"]);
 
@@ -18,6 +20,23 @@ const FLAGS = Object.freeze([
   "--disable-features=Translate,MediaRouter,OptimizationHints",
   "--no-default-browser-check",
   "--password-store=basic",
+  // A hidden or covered window keeps its timers and drawing: the page shows the VPN's state live.
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-hang-monitor",
+  "--disable-prompt-on-repost",
+  "--no-service-autorun",
+  // Pages are opened by the program only, when it needs them.
+  "--no-startup-window",
+]);
+
+/** Headless: a mouse pointer that hovers, as on the desktop the page is made for. */
+const HEADLESS_FLAGS = Object.freeze([
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ]);
 
 const isExecutable = (path: string): boolean => {
@@ -69,22 +88,71 @@ export interface LaunchOptions {
   /** The profile folder inside the user-data folder. */
   readonly profileDir: string;
   readonly headless: boolean;
+  readonly log?: (line: string) => void;
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
-  const root = isRoot();
-  return await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args: chromiumArgs({ root }),
-    chromiumSandbox: !root,
-    viewport: null,
-    serviceWorkers: "block",
-    acceptDownloads: false,
-    permissions: [],
-    // The program answers quit signals itself, through the confirmed quit.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+export interface ChromiumProcess {
+  readonly connection: CdpConnection;
+  readonly pid: number | undefined;
+  /** Settles when the process has ended. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close (it writes its profile), then ends it after `limitMs`. */
+  close(limitMs?: number): Promise<void>;
+}
+
+const CLOSE_LIMIT_MS = 5000;
+
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
+  const args = [
+    ...chromiumArgs({ root: isRoot() }),
+    ...(options.headless ? HEADLESS_FLAGS : []),
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+  ];
+  const child = spawn(options.executablePath, args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: { ...process.env },
   });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once("error", (error) =>
+      reject(codedError("chromium_failed", `Chromium не запустился: ${error.message}`)),
+    );
+    child.once("exit", (code, signal) =>
+      reject(codedError("chromium_failed", `Chromium завершился при запуске (${signal ?? code})`)),
+    );
+  });
+  spawnFailed.catch(() => {});
+  const connection = connectCdp({
+    output: child.stdio[3] as Writable,
+    input: child.stdio[4] as Readable,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  // The browser answers its first command once it is up.
+  try {
+    await Promise.race([connection.browser.send("Browser.getVersion"), spawnFailed]);
+  } catch (error) {
+    connection.close();
+    child.kill("SIGKILL");
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    connection,
+    pid: child.pid,
+    exited,
+    close(limitMs = CLOSE_LIMIT_MS) {
+      closing ??= (async () => {
+        connection.browser.send("Browser.close").catch(() => {});
+        const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
+        await exited;
+        clearTimeout(timer);
+        connection.close();
+      })();
+      return closing;
+    },
+  };
 }

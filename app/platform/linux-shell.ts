@@ -6,9 +6,10 @@ import { readFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { homedir, release } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { codedError } from "../main/errors.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
+import { type BrowserPages, createBrowserPages } from "./browser-pages.ts";
+import type { ChromiumProcess } from "./chromium.ts";
 import { createEmitter } from "./events.ts";
 import { images } from "./image.ts";
 import { acquireInstanceLock, ensureOwnerOnlyDir, type InstanceLock } from "./instance-lock.ts";
@@ -23,11 +24,12 @@ import {
   type ScreenModel,
   type TrayModel,
 } from "./models.ts";
+import type { PageTarget } from "./page-target.ts";
 import { watchWake } from "./power.ts";
-import { installRouting, servedFolders } from "./routing.ts";
+import { routeRequests, servedFolders } from "./routing.ts";
 import { openLinuxStorage } from "./secret-service.ts";
-import type { MenuItem, QuitRequest, Shell, ShellEvents, ShellWindow } from "./shell.ts";
-import { createChromiumWindow } from "./window.ts";
+import type { Layer, MenuItem, QuitRequest, Shell, ShellEvents, ShellWindow } from "./shell.ts";
+import { createChromiumWindow, layerPage } from "./window.ts";
 import { registerScheme, setLoginItem, xdgOpen } from "./xdg.ts";
 
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGTERM", "SIGINT", "SIGHUP"]);
@@ -55,6 +57,8 @@ export interface LinuxShellOptions {
   readonly exitProcess?: (code: number) => void;
   /** Listen to SIGTERM, SIGINT and SIGHUP (default true). */
   readonly handleSignals?: boolean;
+  /** Scripts run first in every document of the window, after the bridge's (measurements). */
+  readonly pageScripts?: readonly string[];
 }
 
 /** What Linux has no native form for, kept in memory for tests and the dev drive. */
@@ -72,8 +76,8 @@ export interface LinuxModels {
 export interface LinuxShell extends Shell {
   readonly models: LinuxModels;
   readonly headless: boolean;
-  /** The window's browser context once the window exists. */
-  browserContext(): BrowserContext | null;
+  /** The browser page a layer shows now, or null (tests, measurements). */
+  pageOf(layer: Layer): PageTarget | null;
   /** Removes signal listeners and timers, closes the browser (tests). */
   dispose(): Promise<void>;
 }
@@ -85,6 +89,11 @@ function readVersion(appRoot: string): string {
   } catch {
     return "0.0.0";
   }
+}
+
+interface RunningBrowser {
+  readonly process: ChromiumProcess;
+  readonly pages: BrowserPages;
 }
 
 export function defaultUserData(env: NodeJS.ProcessEnv, home: string): string {
@@ -122,11 +131,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   };
   const clipboard = models.clipboard as ReturnType<typeof createClipboardModel>;
   const opener = xdgOpen({ env });
-  let context: BrowserContext | null = null;
   /** The browser's launch under way or done; null before one and after a failed one. */
-  let starting: Promise<BrowserContext> | null = null;
-  /** The blank page the browser starts with, kept for the first layer that opens a page. */
-  let startPage: Page | null = null;
+  let starting: Promise<RunningBrowser> | null = null;
+  /** A blank page opened with the browser's start, kept for the first layer that opens a page. */
+  let startPage: Promise<PageTarget> | null = null;
   let window: ShellWindow | null = null;
   let lock: InstanceLock | null = null;
   let finalQuit = false;
@@ -134,14 +142,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const closeBrowser = async () => {
     const launch = starting;
     starting = null;
-    const current = context ?? (launch ? await launch.catch(() => null) : null);
-    context = null;
     startPage = null;
+    const current = launch ? await launch.catch(() => null) : null;
     if (!current) return;
-    await Promise.race([
-      current.close().catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref()),
-    ]);
+    await current.process.close(BROWSER_CLOSE_LIMIT_MS).catch(() => {});
   };
 
   const requestQuit = (source: QuitRequest["source"], signal: NodeJS.Signals | null) => {
@@ -173,44 +177,52 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     }
   const stopWake = watchWake({ onWake: () => events.emit("wake", undefined) });
 
-  const launchBrowser = async (): Promise<BrowserContext> => {
+  const folders = servedFolders(options.appRoot);
+  const pageScripts = options.pageScripts ?? [];
+
+  /** A page of the program's, set up before it runs: the bridge, then request routing. */
+  const configurePage = async (page: PageTarget) => {
+    await transport.install(page);
+    await Promise.all([
+      ...pageScripts.map((source) => page.session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+      routeRequests(page.session, {
+        folders,
+        entryOf: () => transport.layerOf(page)?.entryUrl ?? null,
+        isMainFrame: (frameId) => frameId === page.targetId,
+      }),
+    ]);
+  };
+
+  const launchBrowser = async (): Promise<RunningBrowser> => {
     ensureOwnerOnlyDir(userData);
-    // The driver loads with the browser's launch, not with the shell.
     const { findChromium, launchChromium } = await import("./chromium.ts");
     const executablePath = findChromium({ setting: options.chromium ?? null, env });
-    const launched = await launchChromium({
+    const browser = await launchChromium({
       executablePath,
       profileDir: join(userData, "browser"),
       headless,
+      log,
     });
-    await transport.install(launched);
-    await installRouting(launched, {
-      folders: servedFolders(options.appRoot),
-      entryOf: (request) => {
-        try {
-          return transport.layerOf(request.frame().page())?.entryUrl ?? null;
-        } catch {
-          return null;
-        }
-      },
+    const pages = createBrowserPages({
+      connection: browser.connection,
+      configure: configurePage,
+      // A frame in a process of its own is routed like its page; it is never a main frame.
+      configureFrame: (session) =>
+        routeRequests(session, { folders, entryOf: () => null, isMainFrame: () => false }),
+      configureForeign: (session) =>
+        routeRequests(session, { folders: {}, entryOf: () => null, isMainFrame: () => true }),
+      log,
     });
-    await launched.clearPermissions().catch(() => {});
-    // Pop-ups and pages the program did not open are closed (their loads are refused anyway).
-    launched.on("page", (page) => {
-      setTimeout(() => {
-        if (!transport.layerOf(page)) void page.close().catch(() => {});
-      }, 250);
-    });
-    // The blank page the browser opened with becomes the first layer's page; any other is closed.
-    const [first, ...others] = launched.pages();
-    startPage = first ?? null;
-    for (const page of others) void page.close().catch(() => {});
-    context = launched;
-    return launched;
+    await pages.start();
+    // The first layer's page opens now, while the program sets itself up.
+    const first = pages.newPage();
+    first.catch(() => {});
+    startPage = first;
+    return { process: browser, pages };
   };
 
   /** One launch for the run: the one under way or done, or a new one after a failed one. */
-  const startBrowser = (): Promise<BrowserContext> => {
+  const startBrowser = (): Promise<RunningBrowser> => {
     if (!starting) {
       const launch = launchBrowser();
       starting = launch;
@@ -221,10 +233,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     return starting;
   };
 
-  const takeStartPage = (): Page | null => {
+  const takeStartPage = async (): Promise<PageTarget | null> => {
     const page = startPage;
     startPage = null;
-    return page && !page.isClosed() ? page : null;
+    const opened = page ? await page.catch(() => null) : null;
+    return opened && !opened.isClosed() ? opened : null;
   };
 
   const shell: LinuxShell = {
@@ -281,7 +294,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       const launched = await startBrowser();
       window = createChromiumWindow(
         {
-          context: launched,
+          newPage: () => launched.pages.newPage(),
+          browser: launched.process.connection.browser,
+          closeBrowser,
           transport,
           headless,
           log,
@@ -310,7 +325,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     screen: models.screen,
     openStorage: (storage) => openLinuxStorage({ packaged, plainText: storage.plainText, env, log }),
     net: Object.freeze({ fetch: globalThis.fetch.bind(globalThis), request: httpsRequest }),
-    browserContext: () => context,
+    pageOf: (layer) => layerPage(layer),
     async dispose() {
       for (const [signal, handler] of signalHandlers) process.off(signal, handler);
       signalHandlers.clear();

@@ -1,11 +1,11 @@
 /**
- * Serving the window's documents from a made-up https origin. Every request of the browser context
+ * Serving the window's documents from a made-up https origin. Every request of the browser's pages
  * comes here: files of the served package folders are answered after a containment check, a main
  * frame may only load its own entry document, and everything else is aborted.
  */
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import type { BrowserContext, Request, Route } from "playwright-core";
+import type { CdpSession } from "./cdp.ts";
 
 export const APP_ORIGIN = "https://app.orva.invalid";
 
@@ -87,55 +87,90 @@ export function servedUrl(prefix: string, entry: string): string {
 
 export interface RoutingOptions {
   readonly folders: ServedFolders;
-  /** The entry address of the layer that owns the request's page, or null for a foreign page. */
-  readonly entryOf: (request: Request) => string | null;
-  readonly log?: (line: string) => void;
+  /** The entry address of the layer that owns the page, or null for a page of no layer. */
+  readonly entryOf: () => string | null;
+  /** The request was made for the page's main frame. */
+  readonly isMainFrame: (frameId: string) => boolean;
 }
 
-const isMainFrameNavigation = (request: Request): boolean => {
-  try {
-    return request.isNavigationRequest() && request.frame().parentFrame() === null;
-  } catch {
-    return false;
-  }
-};
+export interface PausedRequest {
+  readonly url: string;
+  readonly method: string;
+  /** A document load (a navigation) rather than a file the document asks for. */
+  readonly document: boolean;
+  readonly mainFrame: boolean;
+}
 
-/** Installs the one request handler of the context. */
-export async function installRouting(context: BrowserContext, options: RoutingOptions): Promise<void> {
-  const handler = async (route: Route, request: Request) => {
-    const address = request.url();
-    if (isMainFrameNavigation(request)) {
-      const entry = options.entryOf(request);
-      if (entry === null || address !== entry) {
-        await route.abort("aborted").catch(() => {});
-        return;
-      }
-    }
-    const file = resolveServedFile(options.folders, address);
-    if (file === null || (request.method() !== "GET" && request.method() !== "HEAD")) {
-      await route.abort("blockedbyclient").catch(() => {});
+export type RequestDecision =
+  | { readonly kind: "serve"; readonly file: string }
+  | { readonly kind: "abort"; readonly reason: "Aborted" | "BlockedByClient" };
+
+/**
+ * What becomes of a request: a main frame may load only its layer's entry document (anything else
+ * is aborted as a cancelled navigation); every request is then served only from the served files.
+ */
+export function decideRequest(
+  folders: ServedFolders,
+  request: PausedRequest,
+  entry: string | null,
+): RequestDecision {
+  if (request.document && request.mainFrame && (entry === null || request.url !== entry))
+    return { kind: "abort", reason: "Aborted" };
+  const file = resolveServedFile(folders, request.url);
+  if (file === null || (request.method !== "GET" && request.method !== "HEAD"))
+    return { kind: "abort", reason: "BlockedByClient" };
+  return { kind: "serve", file };
+}
+
+interface RequestPaused {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly method: string; readonly urlFragment?: string };
+  readonly frameId: string;
+  readonly resourceType: string;
+}
+
+const headersOf = (file: string) => [
+  { name: "content-type", value: MIME[extname(file).toLowerCase()] ?? "application/octet-stream" },
+  { name: "cache-control", value: "no-store" },
+  { name: "x-content-type-options", value: "nosniff" },
+];
+
+/** Routes every request of one page (or of one of its frames in its own process). */
+export async function routeRequests(session: CdpSession, options: RoutingOptions): Promise<void> {
+  session.on("Fetch.requestPaused", (paused: RequestPaused) => {
+    const decision = decideRequest(
+      options.folders,
+      {
+        url: paused.request.url,
+        method: paused.request.method,
+        document: paused.resourceType === "Document",
+        mainFrame: options.isMainFrame(paused.frameId),
+      },
+      options.entryOf(),
+    );
+    const fail = (errorReason: string) =>
+      session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason }).catch(() => {});
+    if (decision.kind === "abort") {
+      void fail(decision.reason);
       return;
     }
     let body: Buffer;
     try {
-      body = readFileSync(file);
+      body = readFileSync(decision.file);
     } catch {
-      await route.abort("filenotfound").catch(() => {});
+      void fail("FileNotFound");
       return;
     }
-    await route
-      .fulfill({
-        status: 200,
-        body,
-        headers: {
-          "content-type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-          "cache-control": "no-store",
-          "x-content-type-options": "nosniff",
-        },
+    session
+      .send("Fetch.fulfillRequest", {
+        requestId: paused.requestId,
+        responseCode: 200,
+        responseHeaders: headersOf(decision.file),
+        body: body.toString("base64"),
       })
       .catch(() => {});
-  };
-  await context.route("**/*", handler);
+  });
+  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
 }
 
 /** The package folders that the window serves, by prefix. */

@@ -1,12 +1,13 @@
 /**
- * The one window over a Chromium browser context: each layer (page, splash) is a page of the
- * context, sized and zoomed through the DevTools protocol. Visibility, position and focus are kept
+ * The one window over the Chromium browser: each layer (page, splash) is a page of the browser,
+ * sized and zoomed through the DevTools protocol. Visibility, position and focus are kept
  * as a model (a headless browser has none) and applied to a headed browser where it can.
  */
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { BridgeTransport } from "./bridge-transport.ts";
+import type { CdpSession } from "./cdp.ts";
 import { createEmitter } from "./events.ts";
 import { watchHeartbeat } from "./heartbeat.ts";
+import type { PageTarget } from "./page-target.ts";
 import { servedUrl } from "./routing.ts";
 import type {
   CrashReason,
@@ -21,7 +22,12 @@ import type {
 } from "./shell.ts";
 
 export interface WindowHost {
-  readonly context: BrowserContext;
+  /** Opens a new page of the browser, set up and running. */
+  readonly newPage: () => Promise<PageTarget>;
+  /** The browser's own session (window bounds of a headed browser). */
+  readonly browser: CdpSession;
+  /** Closes the browser, which writes its profile and local storage. */
+  readonly closeBrowser: () => Promise<void>;
   readonly transport: BridgeTransport;
   readonly headless: boolean;
   readonly log: (line: string) => void;
@@ -31,14 +37,20 @@ export interface WindowHost {
   readonly crashWaitMs?: number;
   /** The page layer's heartbeat; false turns it off. */
   readonly heartbeat?: { readonly intervalMs: number; readonly timeoutMs: number } | false;
-  /** A blank page of the context not yet used (the one the browser started with), taken once. */
-  readonly takeStartPage?: () => Page | null;
+  /** A blank page opened ahead with the browser's start, taken once. */
+  readonly takeStartPage?: () => Promise<PageTarget | null>;
 }
 
 const LOAD_TIMEOUT_MS = 15000;
 
 interface LayerInternal extends Layer {
-  readonly page: () => Page | null;
+  readonly page: () => PageTarget | null;
+}
+
+/** The browser page a layer of this window shows now, or null (tests, measurements). */
+export function layerPage(layer: Layer): PageTarget | null {
+  const page = (layer as Partial<LayerInternal>).page;
+  return typeof page === "function" ? page() : null;
 }
 
 let nextLayerId = 1;
@@ -48,8 +60,7 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
     host.log(`окно: ошибка обработчика слоя: ${String(error)}`),
   );
   const entryUrl = servedUrl(options.folder, options.entry);
-  let page: Page | null = null;
-  let cdp: CDPSession | null = null;
+  let page: PageTarget | null = null;
   let alive = false;
   let loading = false;
   let closing = false;
@@ -58,8 +69,8 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
   let crashWaiters: (() => void)[] = [];
 
   const applyMetrics = async () => {
-    if (!cdp) return;
-    await cdp
+    if (!page || page.isClosed()) return;
+    await page.session
       .send("Emulation.setDeviceMetricsOverride", {
         width: Math.max(1, Math.round(bounds.width / zoom)),
         height: Math.max(1, Math.round(bounds.height / zoom)),
@@ -71,11 +82,10 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
 
   const openPage = async () => {
     // The page layer is the one the start waits for: it takes the browser's first page if still free.
-    const fresh = (options.role === "page" ? host.takeStartPage?.() : null) ?? (await host.context.newPage());
+    const fresh = (options.role === "page" ? await host.takeStartPage?.() : null) ?? (await host.newPage());
     page = fresh;
     alive = true;
     host.transport.attach(fresh, layer);
-    cdp = await host.context.newCDPSession(fresh).catch(() => null);
     await applyMetrics();
     fresh.on("crash", () => {
       if (page !== fresh) return;
@@ -96,7 +106,6 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
       alive = false;
       loading = false;
       page = null;
-      cdp = null;
       if (closing) return;
       // The person closed the browser window of a headed run.
       events.emit("crashed", "killed");
@@ -132,7 +141,7 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
       loading = true;
       events.emit("start-loading", undefined);
       try {
-        await current.goto(entryUrl, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+        await current.navigate(entryUrl, LOAD_TIMEOUT_MS);
       } catch (error) {
         if (page === current) {
           loading = false;
@@ -174,24 +183,24 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
       return await page.evaluate(expression);
     },
     async forceCrash() {
-      if (!page || !cdp || !layer.isAlive()) return;
+      if (!page || !layer.isAlive()) return;
       const crashed = new Promise<void>((resolve) => {
         crashWaiters.push(resolve);
         setTimeout(resolve, host.crashWaitMs ?? 5000).unref?.();
       });
-      cdp.send("Page.crash").catch(() => {});
+      void page.crash();
       await crashed;
     },
     async flushStorage() {
       // Chromium writes local storage and the profile when its context closes.
       closing = true;
       stopHeartbeat();
-      await host.context.close().catch(() => {});
+      await host.closeBrowser().catch(() => {});
       alive = false;
     },
     async capture() {
       if (!page || !layer.isAlive()) throw new Error("layer is not alive");
-      return await page.screenshot({ type: "png" });
+      return await page.screenshot();
     },
     async close() {
       closing = true;
@@ -218,7 +227,7 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
   return layer;
 }
 
-/** The window: a model of its state plus the layers that are pages of the browser context. */
+/** The window: a model of its state plus the layers that are pages of the browser. */
 export function createChromiumWindow(host: WindowHost, options: WindowOptions): ShellWindow {
   const events = createEmitter<WindowEvents>((error) =>
     host.log(`окно: ошибка обработчика: ${String(error)}`),
@@ -234,15 +243,15 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     const page = layers.map((layer) => layer.page()).find((p) => p !== null) ?? null;
     if (!page) return;
     try {
-      const cdp = await host.context.newCDPSession(page);
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      const { windowId } = await host.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: page.targetId,
+      });
+      await host.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       if (state === "normal")
-        await cdp.send("Browser.setWindowBounds", {
+        await host.browser.send("Browser.setWindowBounds", {
           windowId,
           bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
         });
-      await cdp.detach();
     } catch {
       // A headed browser without window control keeps its own state.
     }
@@ -288,10 +297,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     },
     focus() {
       if (destroyed || !visible) return;
-      void layers[0]
-        ?.page()
-        ?.bringToFront()
-        .catch(() => {});
+      void layers[0]?.page()?.bringToFront();
       events.emit("focus", undefined);
     },
     restore() {

@@ -5,10 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import type { PageBridge } from "../../app/platform/bridge-transport.ts";
 import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, LayerEvents, SenderIdentity, ShellWindow } from "../../app/platform/shell.ts";
 import { senderIsLayer } from "../../app/platform/shell.ts";
 
@@ -46,14 +46,28 @@ function writeFixture(): void {
   symlinkSync(join(root, "secret.txt"), join(ui, "link.txt"));
 }
 
-const pageOf = (layer: Layer): Page => {
-  const page = shell
-    .browserContext()
-    ?.pages()
-    .find((candidate) => candidate.url() === layer.entryUrl || candidate.url().startsWith(layer.entryUrl));
-  assert.ok(page, "the layer's page is open");
+const pageOf = (layer: Layer): PageTarget => {
+  const page = shell.pageOf(layer);
+  assert.ok(page && !page.isClosed(), "the layer's page is open");
   return page;
 };
+
+/**
+ * Runs a function of this file in the page; the loader's name helper it may call is given too.
+ */
+const run = async <T, A = null>(page: PageTarget, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  (await page.evaluate(
+    `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg ?? null)}); })()`,
+  )) as T;
+
+/** Waits until a script expression in the page is true. */
+async function until(page: PageTarget, expression: string, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`not reached: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 function nextEvent<K extends keyof LayerEvents>(
   layer: Layer,
@@ -121,42 +135,41 @@ describe("the window in Chromium", { skip }, () => {
 
   test("only the page layer's main frame at its entry address counts as the program's page", async () => {
     const page = pageOf(pageLayer);
-    const main = await page.evaluate(() => (window as unknown as OrvaWindow).orva.call("toggle", { a: 1 }));
+    const main = await page.evaluate('orva.call("toggle", { a: 1 })');
     assert.deepEqual(main, { trusted: true, method: "toggle", arg: { a: 1 } });
+    assert.equal(senders.at(-1)?.isMainFrame, true);
 
-    const frame = page.frames().find((candidate) => candidate.url().endsWith("/ui/frame.html"));
-    assert.ok(frame);
-    const sub = (await frame.evaluate(() => (window as unknown as OrvaWindow).orva.call("toggle"))) as {
+    // The frame's own bridge, called from the page: the call is the frame's.
+    await until(page, 'document.querySelector("iframe").contentDocument?.readyState === "complete"');
+    const sub = (await page.evaluate(
+      'document.querySelector("iframe").contentWindow.orva.call("toggle")',
+    )) as {
       trusted: boolean;
     };
     assert.equal(sub.trusted, false);
     assert.equal(senders.at(-1)?.isMainFrame, false);
+    assert.equal(senders.at(-1)?.url, "https://app.orva.invalid/ui/frame.html");
 
-    const splash = (await pageOf(splashLayer).evaluate(() =>
-      (window as unknown as OrvaWindow).orva.call("toggle"),
-    )) as { trusted: boolean };
+    const splash = (await pageOf(splashLayer).evaluate('orva.call("toggle")')) as { trusted: boolean };
     assert.equal(splash.trusted, false);
     assert.equal(senders.at(-1)?.layer, splashLayer);
 
-    await page.evaluate(() => history.pushState({}, "", "/ui/other.html"));
-    const moved = (await page.evaluate(() => (window as unknown as OrvaWindow).orva.call("toggle"))) as {
-      trusted: boolean;
-    };
+    await page.evaluate('history.pushState({}, "", "/ui/other.html")');
+    const moved = (await page.evaluate('orva.call("toggle")')) as { trusted: boolean };
     assert.equal(moved.trusted, false);
     assert.equal(senders.at(-1)?.url, "https://app.orva.invalid/ui/other.html");
-    assert.equal(await page.evaluate(() => (window as unknown as OrvaWindow).orva.snapshot()), null);
-    await page.evaluate(() => history.pushState({}, "", "/ui/index.html"));
-    assert.deepEqual(await page.evaluate(() => (window as unknown as OrvaWindow).orva.snapshot()), {
-      vpn: "idle",
-    });
+    assert.equal(await page.evaluate("orva.snapshot()"), null);
+    await page.evaluate('history.pushState({}, "", "/ui/index.html")');
+    assert.deepEqual(await page.evaluate("orva.snapshot()"), { vpn: "idle" });
   });
 
   test("the page cannot reach the raw binding nor replace (window as unknown as OrvaWindow).orva", async () => {
     const page = pageOf(pageLayer);
-    const view = await page.evaluate(() => {
+    const view = await run(page, () => {
       const names = Object.getOwnPropertyNames(globalThis);
-      const controller = (globalThis as Record<string, unknown>)
-        .__playwright__binding__controller__ as Record<string, unknown>;
+      const reply = (globalThis as Record<string, unknown>).__orvaBridgeReply as
+        | ((id: number, text: string) => boolean)
+        | undefined;
       const original = (window as unknown as OrvaWindow).orva;
       let assignThrew = false;
       try {
@@ -178,9 +191,10 @@ describe("the window in Chromium", { skip }, () => {
       }
       methodReplaced = (window as unknown as OrvaWindow).orva.call.toString().includes("forged");
       return {
-        bindings: names.filter((name) => name.startsWith("__orva") || name === "__playwright__binding__"),
-        controllerKeys: Object.keys(controller ?? {}),
-        callBinding: typeof controller?.callBinding,
+        bindings: names.filter((name) => name.startsWith("__orva_")),
+        // Only the reply function stays: it settles nothing but the frame's own pending calls.
+        replySettlesStrangers: reply?.(987654, "null"),
+        replyFrozen: Object.isFrozen(reply),
         same: (window as unknown as OrvaWindow).orva === original,
         deleted: delete (window as unknown as Record<string, unknown>).orva,
         frozen: Object.isFrozen((window as unknown as OrvaWindow).orva),
@@ -190,8 +204,8 @@ describe("the window in Chromium", { skip }, () => {
       };
     });
     assert.deepEqual(view.bindings, []);
-    assert.deepEqual(view.controllerKeys, ["deliverBindingResult"]);
-    assert.equal(view.callBinding, "undefined");
+    assert.equal(view.replySettlesStrangers, false);
+    assert.equal(view.replyFrozen, true);
     assert.equal(view.same, true);
     assert.equal(view.deleted, false);
     assert.equal(view.frozen, true);
@@ -201,7 +215,7 @@ describe("the window in Chromium", { skip }, () => {
 
   test("the page receives pushed snapshots and prefills, the splash none", async () => {
     const page = pageOf(pageLayer);
-    await page.evaluate(() => {
+    await run(page, () => {
       const box = globalThis as unknown as { received: unknown[] };
       box.received = [];
       (window as unknown as OrvaWindow).orva.subscribe((snapshot) =>
@@ -210,7 +224,7 @@ describe("the window in Chromium", { skip }, () => {
       (window as unknown as OrvaWindow).orva.onPrefill((text) => box.received.push(["prefill", text]));
     });
     const splashPage = pageOf(splashLayer);
-    await splashPage.evaluate(() => {
+    await run(splashPage, () => {
       const box = globalThis as unknown as { received: unknown[] };
       box.received = [];
       (window as unknown as OrvaWindow).orva.subscribe((snapshot) => box.received.push(snapshot));
@@ -218,14 +232,14 @@ describe("the window in Chromium", { skip }, () => {
     shell.bridge.push(pageLayer, "orva:snapshot", { vpn: "connected" });
     shell.bridge.push(pageLayer, "orva:prefill", "https://example.invalid/cdn/abc");
     shell.bridge.push(pageLayer, "orva:prefill", null);
-    await page.waitForFunction(() => (globalThis as unknown as { received: unknown[] }).received.length >= 3);
-    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received), [
+    await until(page, "globalThis.received.length >= 3");
+    assert.deepEqual(await run(page, () => (globalThis as unknown as { received: unknown[] }).received), [
       ["snapshot", { vpn: "connected" }],
       ["prefill", "https://example.invalid/cdn/abc"],
       ["prefill", ""],
     ]);
     assert.deepEqual(
-      await splashPage.evaluate(() => (globalThis as unknown as { received: unknown[] }).received),
+      await run(splashPage, () => (globalThis as unknown as { received: unknown[] }).received),
       [],
     );
   });
@@ -237,8 +251,8 @@ describe("the window in Chromium", { skip }, () => {
       { vpn: "connecting", countries, plans: [{ days: 30 }] },
       { vpn: "connected", countries: countries.slice(1), plans: [{ days: 30 }] },
     ];
-    const receive = async (page: Page, count: number) => {
-      await page.evaluate(() => {
+    const receive = async (page: PageTarget, count: number) => {
+      await run(page, () => {
         const box = globalThis as unknown as { snaps: unknown[] };
         box.snaps = [];
         (window as unknown as OrvaWindow).orva.subscribe((snapshot) => {
@@ -248,11 +262,8 @@ describe("the window in Chromium", { skip }, () => {
         });
       });
       for (const snap of pushed.slice(0, count)) shell.bridge.push(pageLayer, "orva:snapshot", snap);
-      await page.waitForFunction(
-        (n) => (globalThis as unknown as { snaps: unknown[] }).snaps.length >= n,
-        count,
-      );
-      return await page.evaluate(() => {
+      await until(page, `globalThis.snaps.length >= ${count}`);
+      return await run(page, () => {
         const snaps = (globalThis as unknown as { snaps: { countries: unknown[] }[] }).snaps;
         return snaps.map((snap) => snap.countries.length);
       });
@@ -264,7 +275,7 @@ describe("the window in Chromium", { skip }, () => {
 
   test("requests outside the served folders and traversal attempts are refused", async () => {
     const page = pageOf(pageLayer);
-    const results = await page.evaluate(async () => {
+    const results = await run(page, async () => {
       const paths = [
         "/ui/ok.txt",
         "/ui/../secret.txt",
@@ -300,25 +311,42 @@ describe("the window in Chromium", { skip }, () => {
 
   test("a navigation away from the entry document is aborted and the page stays", async () => {
     const page = pageOf(pageLayer);
-    const failed = page.waitForEvent("requestfailed");
-    await page.evaluate(() => {
+    await page.session.send("Network.enable");
+    const requested = new Map<string, string>();
+    const offSent = page.session.on(
+      "Network.requestWillBeSent",
+      (event: { requestId: string; request: { url: string } }) =>
+        requested.set(event.requestId, event.request.url),
+    );
+    const failed = new Promise<{ url: string | undefined; errorText: string }>((resolve) => {
+      const off = page.session.on(
+        "Network.loadingFailed",
+        (event: { requestId: string; errorText: string }) => {
+          off();
+          resolve({ url: requested.get(event.requestId), errorText: event.errorText });
+        },
+      );
+    });
+    await run(page, () => {
       location.href = "/ui/other.html";
     });
     const request = await failed;
-    assert.equal(request.url(), "https://app.orva.invalid/ui/other.html");
-    assert.equal(request.failure()?.errorText, "net::ERR_ABORTED");
+    offSent();
+    await page.session.send("Network.disable");
+    assert.equal(request.url, "https://app.orva.invalid/ui/other.html");
+    assert.equal(request.errorText, "net::ERR_ABORTED");
+    assert.equal(page.url(), pageLayer.entryUrl);
     assert.equal(await pageLayer.evaluate("document.getElementById('main')?.textContent"), "page");
   });
 
   test("a pop-up opened by the page is closed", async () => {
     const page = pageOf(pageLayer);
-    const popup = shell.browserContext()!.waitForEvent("page");
-    await page.evaluate(() => {
-      window.open("/ui/other.html");
+    // As from a click: the browser's pop-up blocker lets it through, the program closes it.
+    await page.session.send("Runtime.evaluate", {
+      expression: 'globalThis.popup = window.open("/ui/other.html"); undefined',
+      userGesture: true,
     });
-    const opened = await popup;
-    await opened.waitForEvent("close", { timeout: 5000 });
-    assert.equal(opened.isClosed(), true);
+    await until(page, "globalThis.popup !== null && globalThis.popup.closed === true");
   });
 
   test("the heartbeat reports a page in a busy loop and its recovery", async () => {
@@ -346,7 +374,7 @@ describe("the window in Chromium", { skip }, () => {
     assert.equal(pageLayer.isAlive(), true);
     const after = pageOf(pageLayer);
     assert.notEqual(after, before);
-    const reply = (await after.evaluate(() => (window as unknown as OrvaWindow).orva.call("ping"))) as {
+    const reply = (await run(after, () => (window as unknown as OrvaWindow).orva.call("ping"))) as {
       trusted: boolean;
     };
     assert.equal(reply.trusted, true);

@@ -2,8 +2,8 @@
 // and the page's init script still hands every listener a fresh, complete snapshot.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
 import {
+  type BridgePage,
   createBridgeTransport,
   createPushEncoder,
   KEPT_SNAPSHOT_FIELDS,
@@ -143,43 +143,44 @@ describe("the snapshot encoding between the main side and the page", () => {
   });
 });
 
-// ---- the transport over a stand-in browser context ----
+// ---- the transport over stand-in pages ----
 
-type Binding = (source: { page: Page; frame: unknown }, payload: unknown) => Promise<unknown>;
+type Handler = Parameters<BridgePage["expose"]>[2];
 
 function rig() {
-  let binding: Binding | null = null;
-  const context = {
-    exposeBinding: async (_name: string, callback: Binding) => {
-      binding = callback;
-    },
-    addInitScript: async () => {},
-  } as unknown as BrowserContext;
   const layer = {
     entryUrl: "https://app.orva.invalid/ui/index.html",
     isAlive: () => true,
   } as unknown as Layer;
-  const frame = { parentFrame: () => null, url: () => layer.entryUrl };
+  const frame = Object.freeze({ frameId: "main", isMainFrame: true, url: layer.entryUrl });
   const transport = createBridgeTransport();
+  const handlers = new Map<BridgePage, Handler>();
+  /** A page with the transport's binding on it. */
+  const page = async (): Promise<BridgePage> => {
+    const made: BridgePage = {
+      expose: async (_name, _script, handler) => {
+        handlers.set(made, handler);
+      },
+    };
+    await transport.install(made);
+    return made;
+  };
   /** One listen request of a document of `page`: the messages of the batch it gets. */
-  const listen = async (page: Page, document: string): Promise<Message[]> => {
-    if (!binding) throw new Error("not installed");
-    const reply = await binding(
-      { page, frame },
-      JSON.stringify({ channel: "orva:listen", args: [document] }),
-    );
+  const listen = async (on: BridgePage, document: string): Promise<Message[]> => {
+    const handler = handlers.get(on);
+    if (!handler) throw new Error("not installed");
+    const reply = await handler(frame, JSON.stringify({ channel: "orva:listen", args: [document] }));
     return JSON.parse(String(reply)) as Message[];
   };
-  return { context, layer, transport, listen };
+  return { layer, transport, page, listen };
 }
 
 const fresh = (batch: readonly Message[]) => batch.map((message) => Object.keys(message.fresh ?? {}).sort());
 
 describe("the bridge transport's pushes", () => {
   test("a reloaded document and a new page each start with no previous value", async () => {
-    const { context, layer, transport, listen } = rig();
-    await transport.install(context);
-    const page = {} as Page;
+    const { layer, transport, page: newPage, listen } = rig();
+    const page = await newPage();
     transport.attach(page, layer);
     const all = [...KEPT_SNAPSHOT_FIELDS].sort();
 
@@ -195,16 +196,15 @@ describe("the bridge transport's pushes", () => {
     assert.deepEqual(fresh(await waiting), [[]]);
 
     // A page made after a crash starts afresh as well.
-    const replacement = {} as Page;
+    const replacement = await newPage();
     transport.attach(replacement, layer);
     transport.push(layer, "orva:snapshot", snapshot());
     assert.deepEqual(fresh(await listen(replacement, "third")), [all]);
   });
 
   test("a push JSON cannot hold is dropped and the next one still arrives whole", async () => {
-    const { context, layer, transport, listen } = rig();
-    await transport.install(context);
-    const page = {} as Page;
+    const { layer, transport, page: newPage, listen } = rig();
+    const page = await newPage();
     transport.attach(page, layer);
     const restore = pageRestore();
     transport.push(layer, "orva:snapshot", snapshot({ countries: [1n] }));

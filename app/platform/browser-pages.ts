@@ -1,0 +1,164 @@
+/**
+ * The pages of the window's browser. Every new target is attached paused: a page the program opens
+ * is set up (bridge, request routing) before its first script runs; a pop-up or any page the
+ * program did not open is closed before it loads anything. Frames in their own process get the
+ * same request routing as their page.
+ */
+import type { CdpConnection, CdpSession } from "./cdp.ts";
+import { createPageTarget, type PageTarget } from "./page-target.ts";
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly openerId?: string;
+}
+
+interface Attached {
+  readonly sessionId: string;
+  readonly targetInfo: TargetInfo;
+  readonly waitingForDebugger?: boolean;
+}
+
+export interface BrowserPagesOptions {
+  readonly connection: CdpConnection;
+  /** Sets a new page up before it runs; a page whose set-up fails is closed. */
+  readonly configure: (page: PageTarget) => Promise<void>;
+  /** Sets up a frame of `page` that runs in a process of its own. */
+  readonly configureFrame: (session: CdpSession, page: PageTarget) => Promise<void>;
+  /** Sets up a page that is not the program's, so that it loads nothing while it is closed. */
+  readonly configureForeign: (session: CdpSession) => Promise<void>;
+  readonly log?: (line: string) => void;
+}
+
+export interface BrowserPages {
+  /** Starts watching new targets; once, before any page opens. */
+  start(): Promise<void>;
+  /** A new blank page, set up and running. */
+  newPage(): Promise<PageTarget>;
+}
+
+const AUTO_ATTACH = Object.freeze({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+const UNCLAIMED_MS = 2000;
+
+const resume = (session: CdpSession) => session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+
+interface Waiting {
+  readonly promise: Promise<PageTarget>;
+  readonly resolve: (page: PageTarget) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
+  const { connection } = options;
+  const browser = connection.browser;
+  /** Pages being opened by the program, by target id, until set up. */
+  const opening = new Map<string, Waiting>();
+  /** How many of the program's page creations have not been answered yet. */
+  let creating = 0;
+  /** Pages the program asked for and got. */
+  const claimed = new Set<string>();
+
+  const waiting = (targetId: string): Waiting => {
+    const known = opening.get(targetId);
+    if (known) return known;
+    let resolve: (page: PageTarget) => void = () => {};
+    let reject: (error: Error) => void = () => {};
+    const promise = new Promise<PageTarget>((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    promise.catch(() => {});
+    const entry = { promise, resolve, reject };
+    opening.set(targetId, entry);
+    return entry;
+  };
+
+  const closeTarget = (targetId: string) => browser.send("Target.closeTarget", { targetId }).catch(() => {});
+
+  const watchFrames = (page: PageTarget) => {
+    page.session.on("Target.attachedToTarget", (event: Attached) => {
+      const child = connection.session(event.sessionId);
+      if (event.targetInfo.type !== "iframe") {
+        void resume(child);
+        return;
+      }
+      options.configureFrame(child, page).then(
+        () => resume(child),
+        () => closeTarget(event.targetInfo.targetId),
+      );
+    });
+  };
+
+  const setUp = async (event: Attached) => {
+    const page = createPageTarget({
+      connection,
+      sessionId: event.sessionId,
+      targetId: event.targetInfo.targetId,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    const entry = waiting(event.targetInfo.targetId);
+    try {
+      watchFrames(page);
+      await page.start();
+      await Promise.all([options.configure(page), page.session.send("Target.setAutoAttach", AUTO_ATTACH)]);
+      await resume(page.session);
+      entry.resolve(page);
+      // A page that opened itself while the program opened one is not the program's.
+      setTimeout(() => {
+        if (claimed.has(page.targetId)) return;
+        opening.delete(page.targetId);
+        void page.close();
+      }, UNCLAIMED_MS).unref();
+    } catch (error) {
+      void closeTarget(event.targetInfo.targetId);
+      entry.reject(error as Error);
+    }
+  };
+
+  browser.on("Target.attachedToTarget", (event: Attached) => {
+    const { targetInfo } = event;
+    if (targetInfo.type !== "page") {
+      void resume(connection.session(event.sessionId));
+      return;
+    }
+    // Only a page the program is opening right now is its own; pop-ups never are.
+    const own = !targetInfo.openerId && (creating > 0 || opening.has(targetInfo.targetId));
+    if (!own) {
+      // A paused pop-up can hold its opener's process: it runs, unable to load, until closed.
+      const session = connection.session(event.sessionId);
+      options.log?.("окно: посторонняя страница закрыта");
+      void options
+        .configureForeign(session)
+        .catch(() => {})
+        .then(() => resume(session))
+        .then(() => closeTarget(targetInfo.targetId));
+      return;
+    }
+    void setUp(event);
+  });
+
+  return {
+    async start() {
+      await browser.send("Target.setAutoAttach", AUTO_ATTACH);
+    },
+    async newPage() {
+      creating++;
+      let targetId: string;
+      try {
+        ({ targetId } = await browser.send<{ targetId: string }>("Target.createTarget", {
+          url: "about:blank",
+        }));
+      } finally {
+        creating--;
+      }
+      claimed.add(targetId);
+      const entry = waiting(targetId);
+      try {
+        return await entry.promise;
+      } finally {
+        opening.delete(targetId);
+      }
+    },
+  };
+}
