@@ -1,13 +1,14 @@
 /**
- * The measured program: the same start as `app/main/main.ts` run as a program (the real Linux shell
- * over Debian's Chromium, `startMain`), serving the page built beforehand (`ORVA_BENCH_SERVED`), with
+ * The measured program: the same start as `app/main/program.ts` (the real Linux shell over Debian's
+ * Chromium, `startProgram`), serving the page built beforehand (`ORVA_BENCH_SERVED`), with
  * two bench additions: the page's ready report is told to the parent the moment it arrives, and
  * the parent's calls below reach the controller and the page.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopController } from "../app/main/desktop-controller.ts";
-import { startMain } from "../app/main/main.ts";
+import type { MainApp } from "../app/main/main.ts";
+import { startProgram } from "../app/main/program.ts";
 import { createLinuxShell } from "../app/platform/linux-shell.ts";
 import { runProgram } from "../app/platform/run.ts";
 import type { Layer, Shell } from "../app/platform/shell.ts";
@@ -101,23 +102,27 @@ const benchShell: Shell = {
     },
   },
 };
-const app = startMain({ shell: benchShell, root, env, run: runProgram });
 /** When each snapshot was emitted and how long its build took, for finding where a figure goes. */
 let snapshotTimes: number[] = [];
-void app.started.then(() => {
-  app.state.controller?.on("snapshot", () => snapshotTimes.push(now()));
-  mark("started");
-  emit("started");
+let app: MainApp | null = null;
+void startProgram({ shell: benchShell, root, env, run: runProgram }).then((started) => {
+  app = started;
+  if (!started) return;
+  void started.started.then(() => {
+    started.state.controller?.on("snapshot", () => snapshotTimes.push(now()));
+    mark("started");
+    emit("started");
+  });
 });
 
 function controller(): DesktopController {
-  const ctl = app.state.controller;
+  const ctl = app?.state.controller;
   if (!ctl) throw new Error("no controller");
   return ctl;
 }
 
 function page(): Layer {
-  const layer = app.pageLayer();
+  const layer = app?.pageLayer();
   if (!layer) throw new Error("no page");
   return layer;
 }
@@ -294,7 +299,7 @@ serve({
     return count;
   },
   quit() {
-    void app.quitApp();
+    void app?.quitApp();
     return true;
   },
 });

@@ -1,6 +1,7 @@
 /**
- * The measured children as the program ships: each bundled by esbuild into one Node module (the
- * packages left outside, as in the package), so neither pays for compiling TypeScript at start.
+ * The measured children as the program ships: bundled by esbuild into Node modules (the packages
+ * left outside, as in the package), so neither pays for compiling TypeScript at start. What the
+ * program imports only once it runs stays in chunks of its own, loaded then.
  */
 import { join } from "node:path";
 import * as esbuild from "esbuild";
@@ -17,6 +18,8 @@ export async function bundleChildren(names: readonly string[]): Promise<Record<s
     bundle: true,
     platform: "node",
     format: "esm",
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     target: "node20",
     packages: "external",
     logLevel: "warning",

@@ -99,7 +99,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   const features = await startFeaturesServer({ fallback: account.base });
   const routes = { ...subscription.routes, ...catalog.routes, ...account.routes, ...features.routes };
 
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main", "main.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main", "program.ts")], {
     cwd: ROOT,
     stdio: ["ignore", "inherit", "inherit"],
     env: {
@@ -129,7 +129,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     // reaches the running program as a second start does.
     print("  примите условия в окне, затем передайте программе ссылку с сайта:");
     print(
-      `    XDG_CONFIG_HOME=${join(folder, "config")} node --import tsx app/main/main.ts ${demoKeyLink()}`,
+      `    XDG_CONFIG_HOME=${join(folder, "config")} node --import tsx app/main/program.ts ${demoKeyLink()}`,
     );
     print("  Ctrl+C завершает демо");
   }

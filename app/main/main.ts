@@ -2,16 +2,15 @@
  * The process entry of the main side: what runs while the program loads, what runs once the shell
  * is ready, and how the long-lived objects (settings, store, service link, controller, window,
  * bridge) are made and wired. `startMain` takes the desktop shell, so tests run it over a fake; the
- * block at the end starts the real Linux shell when this file is the program.
+ * program itself (`program.ts`) starts it over the real Linux shell.
  *
  * On macOS the helper monitor, its connect gate, the keychain prompt policy, the hand-off from Happ
  * and the site updater are wired; elsewhere the helper seams stay null (the hand-off completes at
  * once) and the service-driven updater runs. Platforms without a shell here are marked "seam:".
  * Every quit goes through the confirmed exit (`createQuitApp`).
  */
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { existsSync, writeFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
 import { createBridge, createWindowDrag } from "./bridge.ts";
@@ -54,7 +53,6 @@ import {
   readFlags,
   SETTINGS_DEFAULTS,
   serviceSocketPath,
-  userDataFolder,
   usesTestSocket,
 } from "./startup-paths.ts";
 import { createStartupUpdater } from "./startup-updater.ts";
@@ -766,50 +764,3 @@ export function startMain(options: MainOptions): MainApp {
     pageLayer: () => pageLayer,
   });
 }
-
-/** The package root: two folders above this file (`app/main/main.ts`). */
-export function packageRoot(moduleUrl: string = import.meta.url): string {
-  return resolve(dirname(new URL(moduleUrl).pathname), "..", "..");
-}
-
-function readPackageVersion(root: string): string {
-  try {
-    const value = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: unknown };
-    return typeof value.version === "string" ? value.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
-
-/** The program: the real Linux shell over this machine. */
-async function runProgram(): Promise<void> {
-  const { createLinuxShell } = await import("../platform/linux-shell.ts");
-  const { runProgram: run } = await import("../platform/run.ts");
-  const { prepareDevPage } = await import("./dev-page.ts");
-  const env = process.env;
-  const root = packageRoot();
-  const userData =
-    userDataFolder({
-      platform: process.platform,
-      env,
-      appData: join(homedir(), "Library", "Application Support"),
-    }) ?? undefined;
-  // Run from source: the page is built first and served from the build's folder.
-  let served: string;
-  try {
-    served = prepareDevPage(root);
-  } catch (error) {
-    process.stderr.write(`${MAIN_TEXT.startFailed}${messageOf(error)}\n`);
-    process.exit(1);
-  }
-  const shell = createLinuxShell({
-    appRoot: served,
-    version: readPackageVersion(root),
-    ...(userData ? { userData } : {}),
-    env,
-  });
-  startMain({ shell, root, env, run });
-}
-
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) void runProgram();

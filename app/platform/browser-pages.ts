@@ -116,6 +116,14 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
     }
   };
 
+  // A page that will never attach fails its wait: the browser ended, or the target went away.
+  const failOpening = (targetId: string | null) => {
+    for (const [id, entry] of opening)
+      if (targetId === null || id === targetId) entry.reject(new Error("страница браузера не открылась"));
+  };
+  connection.onClose(() => failOpening(null));
+  browser.on("Target.targetDestroyed", (event: { targetId: string }) => failOpening(event.targetId));
+
   browser.on("Target.attachedToTarget", (event: Attached) => {
     const { targetInfo } = event;
     if (targetInfo.type !== "page") {

@@ -71,6 +71,13 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
   let chunks: Buffer[] = [];
 
   const fail = (entry: Pending, message: string) => entry.reject(new CdpError(entry.method, message));
+  const safely = (listener: () => void) => {
+    try {
+      listener();
+    } catch (error) {
+      log(`браузер: ошибка обработчика: ${(error as Error)?.message ?? String(error)}`);
+    }
+  };
 
   const detachSession = (id: string) => {
     const state = sessions.get(id);
@@ -82,7 +89,7 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
         pending.delete(key);
         fail(entry, "цель отключена");
       }
-    for (const listener of [...state.detachListeners]) listener();
+    for (const listener of [...state.detachListeners]) safely(listener);
   };
 
   const shutDown = () => {
@@ -93,7 +100,7 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
     for (const id of [...sessions.keys()]) if (id !== "") detachSession(id);
     const browserState = sessions.get("");
     if (browserState) browserState.detached = true;
-    for (const listener of [...closeListeners]) listener();
+    for (const listener of [...closeListeners]) safely(listener);
   };
 
   const dispatch = (text: string) => {
@@ -108,6 +115,9 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
     try {
       message = JSON.parse(text);
     } catch {
+      message = null as never;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
       log("браузер: неразборчивое сообщение протокола пропущено");
       return;
     }
@@ -122,7 +132,7 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
     if (typeof message.method !== "string") return;
     const sessionId = typeof message.sessionId === "string" ? message.sessionId : "";
     const params = (message.params ?? {}) as CdpParams;
-    // A detached target's session ends before anyone hears of the detach.
+    // The session ends once the detach event's own listeners have heard it.
     if (message.method === "Target.detachedFromTarget" && typeof params.sessionId === "string")
       queueMicrotask(() => detachSession(params.sessionId as string));
     const listeners = sessions.get(sessionId)?.listeners.get(message.method);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { codedError } from "../main/errors.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
 import { type BrowserPages, createBrowserPages } from "./browser-pages.ts";
-import type { ChromiumProcess } from "./chromium.ts";
+import { type ChromiumProcess, findChromium, launchChromium } from "./chromium.ts";
 import { createEmitter } from "./events.ts";
 import { images } from "./image.ts";
 import { acquireInstanceLock, ensureOwnerOnlyDir, type InstanceLock } from "./instance-lock.ts";
@@ -195,7 +195,6 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const launchBrowser = async (): Promise<RunningBrowser> => {
     ensureOwnerOnlyDir(userData);
-    const { findChromium, launchChromium } = await import("./chromium.ts");
     const executablePath = findChromium({ setting: options.chromium ?? null, env });
     const browser = await launchChromium({
       executablePath,

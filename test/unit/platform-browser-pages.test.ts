@@ -270,9 +270,7 @@ test("a frame in a process of its own is set up before it runs; one whose set-up
   }
 });
 
-test("opening a page fails when the browser ends before attaching it", {
-  todo: "newPage waits for the attach with nothing to end the wait: the pipe's close leaves it pending for ever",
-}, async () => {
+test("opening a page fails when the browser ends before attaching it", async () => {
   const r = rig();
   await r.pages.start();
   r.answers.set("Target.createTarget", () => ({ targetId: "MINE" }));

@@ -272,9 +272,7 @@ test("an unreadable message is skipped with a log line and the next one is read"
   assert.deepEqual(r.lines, ["браузер: неразборчивое сообщение протокола пропущено"]);
 });
 
-test("a message that is JSON but no object (null) is skipped like any unreadable one", {
-  todo: "dispatch reads `message.id` of JSON.parse's result unchecked: `null` throws out of the pipe's data handler (an uncaught exception on the real pipe)",
-}, async () => {
+test("a message that is JSON but no object (null) is skipped like any unreadable one", async () => {
   const r = rig();
   const heard: number[] = [];
   r.connection.browser.on("Page.loadEventFired", (params) => heard.push(params.timestamp));
