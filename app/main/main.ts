@@ -73,6 +73,8 @@ export const MAIN_TEXT = Object.freeze({
   bootToast: "Не удалось полностью запустить ORVA — ",
 });
 
+const FIRST_DRAW_WAIT_MS = 2000;
+
 /** Development variables; packaged builds ignore every one of them. */
 export const DEV_VARIABLES = Object.freeze({
   plainStore: "ORVA_DEV_PLAINTEXT_STORE",
@@ -136,6 +138,11 @@ export interface MainOptions {
   /** Loads the drive module (tests pass their own). */
   readonly importModule?: (specifier: string) => Promise<unknown>;
   readonly stderr?: (text: string) => void;
+  /**
+   * How long the controller's start waits for the page's first draw at most (default 2 s): the
+   * page's files and first snapshot are served by this process, so its start goes first.
+   */
+  readonly firstDrawWaitMs?: number;
 }
 
 export interface MainApp {
@@ -325,6 +332,21 @@ export function startMain(options: MainOptions): MainApp {
     })();
     state.controllerStart = controllerStart;
     return controllerStart;
+  };
+
+  let firstDrawn: () => void = () => {};
+  const firstDraw = new Promise<void>((resolve) => {
+    firstDrawn = resolve;
+  });
+  const firstDrawOrLater = async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      firstDraw,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, options.firstDrawWaitMs ?? FIRST_DRAW_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   };
 
   /** Ends a start-up that failed before the program could run: nothing left holding the lock. */
@@ -547,6 +569,7 @@ export function startMain(options: MainOptions): MainApp {
         },
         set rendererReady(value) {
           state.rendererReady = value;
+          if (value) firstDrawn();
         },
       },
       page: () => pageLayer,
@@ -637,7 +660,8 @@ export function startMain(options: MainOptions): MainApp {
     };
     shell.on("wake", resume);
     shell.on("unlock", resume);
-    // Ready step 28.
+    // Ready step 28, once the page has drawn its first snapshot (or the wait is over).
+    await firstDrawOrLater();
     await startController();
     // Ready step 29: start-up is over.
     updater.ready();

@@ -102,6 +102,8 @@ async function run(
     log: (line) => lines.push(line),
     networkInterfaces: () => ({}),
     stderr: () => {},
+    // The fake page reports no draw by itself: the controller starts at once.
+    firstDrawWaitMs: 0,
     ...extra,
   });
   apps.push(app);
@@ -157,6 +159,28 @@ describe("start-up over the shell", () => {
     assert.equal(prefill?.payload, "https://sub.orvavpn.com/cdn/mainTestToken_01");
     assert.equal(r.shell.window?.visible, true, "the window shows once the page is ready");
     await quit(r);
+  });
+
+  it("the controller starts once the page has drawn its first snapshot, or when the wait for it is over", async () => {
+    const r = await run({}, { firstDrawWaitMs: 60_000 });
+    const end = Date.now() + 5000;
+    while (!r.shell.layers.some((layer) => layer.role === "page" && layer.loading) && Date.now() < end)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(r.app.state.controller, "the controller is made and the page is loading");
+    assert.equal(r.app.state.controllerStart, null, "its start waits for the page");
+    r.shell.sendReady(pageOf(r.shell));
+    await r.app.started;
+    assert.ok(r.app.state.controllerStart);
+    await quit(r);
+
+    const silent = await run({}, { firstDrawWaitMs: 30 });
+    await silent.app.started;
+    assert.ok(
+      silent.app.state.controllerStart,
+      "a page that never reports still gets the controller started",
+    );
+    await quit(silent);
   });
 
   it("an ordinary start puts the splash over the page; a hidden start has none and stays hidden", async () => {
@@ -330,6 +354,7 @@ describe("start-up over the shell", () => {
         env: { ORVA_SERVICE_SOCKET: service.socketPath, ORVA_DEV_PLAINTEXT_STORE: value },
         log: () => {},
         networkInterfaces: () => ({}),
+        firstDrawWaitMs: 0,
       });
       await app.started;
       const storage = shell.calls
@@ -773,8 +798,15 @@ describe("updater and widget", () => {
       { run: async () => ({ code: 0 }) },
     );
     const lines = () => (existsSync(received) ? readFileSync(received, "utf8").trim().split("\n") : []);
-    for (let i = 0; i < 400 && lines().length === 0; i++) await new Promise((done) => setTimeout(done, 10));
-    const before = lines().length;
+    await r.app.started;
+    // Every record of the start has reached the writer once their count holds still for a while.
+    let before = 0;
+    for (let still = 0, i = 0; i < 400 && (before === 0 || still < 10); i++) {
+      await new Promise((done) => setTimeout(done, 10));
+      const count = lines().length;
+      still = count === before ? still + 1 : 0;
+      before = count;
+    }
     assert.ok(before > 0, "the first record reached the writer");
     assert.ok(r.app.state.controller?.desktopUpdater instanceof MacSiteUpdater, "the site updater on macOS");
     await quit(r);
@@ -902,6 +934,7 @@ describe("development drive", () => {
         env: { ORVA_SERVICE_SOCKET: service.socketPath, ...d.env },
         log: (line) => lines.push(line),
         networkInterfaces: () => ({}),
+        firstDrawWaitMs: 0,
         ...d.options,
       });
       await app.started;
