@@ -3,7 +3,8 @@
  * desktop files, the Secret Service, and in-memory models where Linux has no counterpart.
  */
 import { readFileSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
+import type { request as httpsRequest } from "node:https";
+import { createRequire } from "node:module";
 import { homedir, release } from "node:os";
 import { join } from "node:path";
 import { codedError } from "../main/errors.ts";
@@ -95,6 +96,12 @@ interface RunningBrowser {
   readonly process: ChromiumProcess;
   readonly pages: BrowserPages;
 }
+
+const require = createRequire(import.meta.url);
+
+/** The https client, loaded on first use: it is not needed before the window is up. */
+const httpsRequestLater = ((...args: Parameters<typeof httpsRequest>) =>
+  (require("node:https") as typeof import("node:https")).request(...args)) as typeof httpsRequest;
 
 export function defaultUserData(env: NodeJS.ProcessEnv, home: string): string {
   const config = env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
@@ -323,7 +330,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     openExternal: (url) => opener(url),
     screen: models.screen,
     openStorage: (storage) => openLinuxStorage({ packaged, plainText: storage.plainText, env, log }),
-    net: Object.freeze({ fetch: globalThis.fetch.bind(globalThis), request: httpsRequest }),
+    net: Object.freeze({ fetch: globalThis.fetch.bind(globalThis), request: httpsRequestLater }),
     pageOf: (layer) => layerPage(layer),
     async dispose() {
       for (const [signal, handler] of signalHandlers) process.off(signal, handler);
