@@ -100,8 +100,13 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
     const entry = waiting(event.targetInfo.targetId);
     try {
       watchFrames(page);
-      await page.start();
-      await Promise.all([options.configure(page), page.session.send("Target.setAutoAttach", AUTO_ATTACH)]);
+      // Sent together: the browser takes a session's commands in order, so the page is followed
+      // before it is set up, and it runs only once every answer is in.
+      await Promise.all([
+        page.start(),
+        options.configure(page),
+        page.session.send("Target.setAutoAttach", AUTO_ATTACH),
+      ]);
       await resume(page.session);
       entry.resolve(page);
       // A page that opened itself while the program opened one is not the program's.

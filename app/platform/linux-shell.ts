@@ -187,10 +187,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const folders = servedFolders(options.appRoot);
   const pageScripts = options.pageScripts ?? [];
 
-  /** A page of the program's, set up before it runs: the bridge, then request routing. */
+  /** A page of the program's, set up before it runs: the bridge first, then request routing. */
   const configurePage = async (page: PageTarget) => {
-    await transport.install(page);
     await Promise.all([
+      transport.install(page),
       ...pageScripts.map((source) => page.session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
       routeRequests(page.session, {
         folders,

@@ -61,6 +61,7 @@ function rig(overrides: Partial<Omit<BrowserPagesOptions, "connection">> = {}) {
     connection,
     configure: async (page: PageTarget) => {
       trail.push(`configure ${page.targetId}`);
+      await page.session.send("Fetch.enable");
       await ticks(3);
       configured.push(page.targetId);
       trail.push(`configured ${page.targetId}`);
@@ -122,7 +123,8 @@ test("the program's own page is set up before it runs and handed over, whichever
     assert.equal(opened.targetId, "MINE", name);
     assert.equal(opened.session.id, "S-MINE", name);
     const resume = "Runtime.runIfWaitingForDebugger@S-MINE";
-    before(r.trail, "Page.enable@S-MINE", "configure MINE");
+    // On the wire the page is followed before it is set up.
+    before(r.trail, "Page.enable@S-MINE", "Fetch.enable@S-MINE");
     before(r.trail, "configured MINE", resume);
     before(r.trail, "Target.setAutoAttach@S-MINE", resume);
     assert.deepEqual(
