@@ -122,6 +122,20 @@ export function bridgeInitScript(options: InitScriptOptions): string {
       for (const callback of prefillListeners.slice()) safely(callback, text);
     }
   };
+  // A snapshot asked while one is on its way shares that answer's text instead of a second trip:
+  // replies arrive in the order they were sent, so an answer still on its way is no older than
+  // anything this page has received. Each caller parses the text itself and holds its own copy.
+  const snapshotRequest = stringify({ channel: "orva:snapshot", args: [] });
+  let inFlight = null;
+  const askSnapshot = () => {
+    if (inFlight === null) {
+      const reply = callBinding(snapshotRequest);
+      inFlight = reply;
+      reply.then(() => { if (inFlight === reply) inFlight = null; });
+    }
+    return inFlight;
+  };
+  const snapshot = () => askSnapshot().then(decode);
   const listen = () => {
     send("orva:listen", [documentId]).then((batch) => {
       if (!Array.isArray(batch)) return;
@@ -130,7 +144,7 @@ export function bridgeInitScript(options: InitScriptOptions): string {
     }, () => {});
   };
   const api = {
-    snapshot: () => send("orva:snapshot", []),
+    snapshot,
     call: (method, arg) => {
       let payload;
       try { payload = copy(arg); } catch (error) { return Promise.reject(error); }

@@ -28,6 +28,8 @@ let shellWindow: ShellWindow;
 let pageLayer: Layer;
 let splashLayer: Layer;
 const senders: SenderIdentity[] = [];
+/** The page layer's snapshot requests the main side answered. */
+let snapshotAsks = 0;
 
 function writeFixture(): void {
   const ui = join(root, "app", "ui");
@@ -99,9 +101,11 @@ describe("the window in Chromium", { skip }, () => {
       senders.push(sender);
       return { trusted: senderIsLayer(sender, pageLayer), method: args[0], arg: args[1] };
     });
-    shell.bridge.handle("orva:snapshot", (sender) =>
-      senderIsLayer(sender, pageLayer) ? { vpn: "idle" } : null,
-    );
+    shell.bridge.handle("orva:snapshot", (sender) => {
+      if (!senderIsLayer(sender, pageLayer)) return null;
+      snapshotAsks += 1;
+      return { vpn: "idle" };
+    });
     shellWindow = await shell.createWindow({
       title: "ORVA VPN",
       width: 336,
@@ -271,6 +275,21 @@ describe("the window in Chromium", { skip }, () => {
     assert.deepEqual(await receive(pageOf(pageLayer), 3), [295, 295, 294]);
     await pageLayer.reload();
     assert.deepEqual(await receive(pageOf(pageLayer), 2), [295, 295]);
+  });
+
+  test("two snapshots asked at once cross as one request, each caller with its own copy", async () => {
+    const page = pageOf(pageLayer);
+    const before = snapshotAsks;
+    const pair = await run(page, async () => {
+      const orva = (window as unknown as OrvaWindow).orva;
+      const [x, y] = (await Promise.all([orva.snapshot(), orva.snapshot()])) as { vpn: string }[];
+      if (x) x.vpn = "edited";
+      return [x, y];
+    });
+    assert.equal(snapshotAsks - before, 1, "the pair shares one answer");
+    assert.deepEqual(pair, [{ vpn: "edited" }, { vpn: "idle" }], "one caller's edit stays its own");
+    assert.deepEqual(await page.evaluate("orva.snapshot()"), { vpn: "idle" });
+    assert.equal(snapshotAsks - before, 2, "a snapshot asked after the answer asks again");
   });
 
   test("requests outside the served folders and traversal attempts are refused", async () => {

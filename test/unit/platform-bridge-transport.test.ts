@@ -2,13 +2,16 @@
 // and the page's init script still hands every listener a fresh, complete snapshot.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { createContext, runInContext } from "node:vm";
 import {
   type BridgePage,
+  bridgeInitScript,
   createBridgeTransport,
   createPushEncoder,
   KEPT_SNAPSHOT_FIELDS,
   RESTORE_SOURCE,
 } from "../../app/platform/bridge-transport.ts";
+import { BINDING_REPLY_GLOBAL } from "../../app/platform/page-target.ts";
 import type { Layer } from "../../app/platform/shell.ts";
 
 type Message = { channel: string; payload: unknown; fresh?: Record<string, string>; kept?: string[] };
@@ -212,5 +215,86 @@ describe("the bridge transport's pushes", () => {
     const batch = await listen(page, "only");
     assert.equal(batch.length, 1);
     assert.deepEqual(restore(batch[0] as Message), snapshot());
+  });
+});
+
+// ---- the init script in a stand-in frame ----
+
+interface FramePage {
+  snapshot(): Promise<unknown>;
+  call(method: string, arg?: unknown): Promise<unknown>;
+}
+
+/** The init script run in a context of its own: what it sends, and the main side's replies. */
+function frame() {
+  const sent: { id: number; channel: string }[] = [];
+  const context = createContext({
+    crypto: globalThis.crypto,
+    setTimeout,
+    addEventListener: () => {},
+    __orva_test: (message: string) => {
+      const split = message.indexOf(":");
+      const { channel } = JSON.parse(message.slice(split + 1)) as { channel: string };
+      sent.push({ id: Number(message.slice(0, split)), channel });
+    },
+  });
+  runInContext(bridgeInitScript({ bindingName: "__orva_test", blockReloadKeys: false }), context);
+  const orva = (context as { orva: FramePage }).orva;
+  const reply = context[BINDING_REPLY_GLOBAL] as (id: number, text: string | null) => boolean;
+  const asked = () => sent.filter((message) => message.channel === "orva:snapshot");
+  /** Answers the latest snapshot request with `text`. */
+  const answer = (text: string | null) => {
+    const last = asked().at(-1);
+    if (!last) throw new Error("no snapshot request");
+    assert.equal(reply(last.id, text), true);
+  };
+  return { orva, asked, answer };
+}
+
+// Values made in the frame's context have its prototypes, so they are compared as text.
+const asText = (value: unknown) => JSON.stringify(value);
+
+describe("the page's snapshot requests", () => {
+  test("snapshots asked while one is on its way share its one answer, each caller with its own copy", async () => {
+    const { orva, asked, answer } = frame();
+    const first = orva.snapshot();
+    const second = orva.snapshot();
+    assert.equal(asked().length, 1, "one request crosses");
+    const state = { vpn: "idle", countries: rows(3) };
+    answer(JSON.stringify(state));
+    const [a, b] = (await Promise.all([first, second])) as (typeof state)[];
+    assert.equal(asText(a), asText(state));
+    assert.equal(asText(b), asText(state));
+    assert.notEqual(a, b);
+    a?.countries.splice(0, 2);
+    assert.equal(b?.countries.length, 3, "one caller's edit does not reach the other");
+
+    // Once the answer is in, the next snapshot asks the main side again.
+    const later = orva.snapshot();
+    assert.equal(asked().length, 2);
+    answer(JSON.stringify({ vpn: "connected" }));
+    assert.equal(asText(await later), asText({ vpn: "connected" }));
+  });
+
+  test("a refused or unreadable answer reaches every caller that shared it, and the next asks afresh", async () => {
+    const cases: { readonly text: string | null; readonly rejects: boolean }[] = [
+      { text: null, rejects: false },
+      { text: "null", rejects: false },
+      { text: "{not json", rejects: true },
+    ];
+    for (const { text, rejects } of cases) {
+      const { orva, asked, answer } = frame();
+      const callers = [orva.snapshot(), orva.snapshot()];
+      answer(text);
+      const settled = await Promise.allSettled(callers);
+      for (const outcome of settled) {
+        if (rejects) assert.equal(outcome.status, "rejected", `${text}`);
+        else assert.deepEqual(outcome, { status: "fulfilled", value: null }, `${text}`);
+      }
+      const next = orva.snapshot();
+      assert.equal(asked().length, 2, `${text}: a new request after the failed one`);
+      answer(JSON.stringify({ vpn: "idle" }));
+      assert.equal(asText(await next), asText({ vpn: "idle" }));
+    }
   });
 });
