@@ -364,9 +364,35 @@ async function loadCatalogOnce(ctl: CatalogHost): Promise<Catalog | null> {
   return catalog;
 }
 
-/** The controller's six cards with channels and links. */
+/** A catalog that cannot change under us: none, or frozen down to each period. */
+function settledCatalog(catalog: unknown): boolean {
+  if (typeof catalog !== "object" || catalog === null) return true;
+  if (!Object.isFrozen(catalog)) return false;
+  const periods = (catalog as { periods?: unknown }).periods;
+  if (typeof periods !== "object" || periods === null) return true;
+  return Object.isFrozen(periods) && Object.values(periods).every((period) => Object.isFrozen(period));
+}
+
+/** The last cards made and the catalog and checked routes they were made from. */
+let lastCards: {
+  readonly catalog: unknown;
+  readonly routes: PurchaseRoutes | null;
+  readonly cards: readonly PlanSlot[];
+} | null = null;
+
+/**
+ * The controller's six cards with channels and links. The frozen cards are made again only when
+ * the catalog or the routes are other ones; each call gets a list of its own.
+ */
 export function plans(ctl: Pick<CatalogHost, "catalog" | "routes">): PlanSlot[] {
-  return planSlots(ctl.catalog, routesOf(ctl.routes));
+  const catalog = ctl.catalog;
+  const routes = routesOf(ctl.routes);
+  const last = lastCards;
+  if (last && last.catalog === catalog && last.routes === routes) return [...last.cards];
+  const cards = Object.freeze(planSlots(catalog, routes));
+  // Checked routes are frozen; unchecked ones are checked into a new record on every call anyway.
+  lastCards = settledCatalog(catalog) ? { catalog, routes, cards } : null;
+  return [...cards];
 }
 
 const OLD_CARD_DAYS: readonly number[] = Object.freeze([30, 90, 180, 360]);

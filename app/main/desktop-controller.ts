@@ -161,13 +161,13 @@ export class DesktopController extends Controller {
 
   /**
    * The rows with their favourite and recent marks, favourites first. The decorated rows are frozen
-   * and made again only when the rows, the feed or either list changed; each snapshot gets its own list.
+   * and made again only when the rows, the feed or either list changed; snapshots in a row share the frozen list.
    */
   desktopCountries(rows: readonly LocationView[], feed: CachedFeed | null): readonly DesktopLocationView[] {
     const made = this.desktopRows;
     const sameBase = !!made && made.configs === (feed?.configs ?? null) && sameRows(made.base, rows);
     if (made && sameBase && made.favorites === this.desktopFavorites && made.recent === this.desktopRecent)
-      return Object.freeze([...made.rows]);
+      return made.rows;
     const favorites = resolvedIds(this.desktopFavorites, feed);
     const recent = resolvedIds(this.desktopRecent, feed);
     // A list stored again with the same servers (a connect to a recent one) marks the same rows.
@@ -188,16 +188,46 @@ export class DesktopController extends Controller {
       configs: feed?.configs ?? null,
       rows: Object.freeze(decorated),
     });
-    return Object.freeze([...decorated]);
+    return this.desktopRows.rows;
+  }
+
+  /** The profile views last made and the list and feed they were made from. */
+  desktopProfileViews: {
+    readonly entries: readonly StoredEntry[];
+    readonly feed: CachedFeed | null;
+    readonly views: readonly ProfileView[];
+  } | null = null;
+
+  /** The last desktop view, handed out again while every part of it is the same. */
+  desktopLastView: DesktopView | null = null;
+
+  /** The profile views: made again only when the stored list or the feed is another one. */
+  desktopProfileList(feed: CachedFeed | null): readonly ProfileView[] {
+    const made = this.desktopProfileViews;
+    const entries = this.desktopProfiles;
+    if (made && made.entries === entries && made.feed === feed) return made.views;
+    const views = Object.freeze(entries.map((entry) => Object.freeze(profileView(entry, feed))));
+    this.desktopProfileViews = Object.isFrozen(entries) ? Object.freeze({ entries, feed, views }) : null;
+    return views;
   }
 
   desktopView(feed: CachedFeed | null = this.feedCache()): DesktopView {
-    return {
-      pauseUntil: this.storedPause()?.until ?? null,
-      pauseBusy: this.desktopPauseBusy,
-      profiles: this.desktopProfiles.map((entry) => profileView(entry, feed)),
-      recentEvents: recentEvents(this.desktopEvents, this.now()),
-    };
+    const pauseUntil = this.storedPause()?.until ?? null;
+    const pauseBusy = this.desktopPauseBusy;
+    const profiles = this.desktopProfileList(feed);
+    const events = recentEvents(this.desktopEvents, this.now());
+    const last = this.desktopLastView;
+    if (
+      last &&
+      last.pauseUntil === pauseUntil &&
+      last.pauseBusy === pauseBusy &&
+      last.profiles === profiles &&
+      last.recentEvents === events
+    )
+      return last;
+    const view: DesktopView = Object.freeze({ pauseUntil, pauseBusy, profiles, recentEvents: events });
+    this.desktopLastView = view;
+    return view;
   }
 
   // ---- favourites and profiles ----

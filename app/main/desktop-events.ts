@@ -24,9 +24,38 @@ export function isDesktopEventKind(kind: unknown): kind is DesktopEventKind {
   return typeof kind === "string" && (DESKTOP_EVENT_KINDS as readonly string[]).includes(kind);
 }
 
-/** Copies of the events of the last ten minutes. */
-export function recentEvents(events: readonly DesktopEvent[], now: number): DesktopEvent[] {
-  return events.filter((event) => now - event.at <= EVENT_WINDOW_MS).map((event) => ({ ...event }));
+/** One list's last answer and the times between which it stays the same. */
+interface RecentAnswer {
+  /** The answer holds for a time above `after` and up to `until`. */
+  readonly after: number;
+  readonly until: number;
+  readonly events: readonly DesktopEvent[];
+}
+
+const answers = new WeakMap<readonly DesktopEvent[], RecentAnswer>();
+
+/**
+ * The events of the last ten minutes, frozen. A frozen list answers the same frozen list until the
+ * time crosses the moment one of its events enters or leaves the window, so snapshots in a row
+ * share it.
+ */
+export function recentEvents(events: readonly DesktopEvent[], now: number): readonly DesktopEvent[] {
+  const known = answers.get(events);
+  if (known && now > known.after && now <= known.until) return known.events;
+  // An event is kept while now <= at + window: the answer changes only when now crosses such a bound.
+  let after = Number.NEGATIVE_INFINITY;
+  let until = Number.POSITIVE_INFINITY;
+  const kept: DesktopEvent[] = [];
+  for (const event of events) {
+    const bound = event.at + EVENT_WINDOW_MS;
+    if (now <= bound) {
+      kept.push(Object.isFrozen(event) ? event : Object.freeze({ ...event }));
+      until = Math.min(until, bound);
+    } else after = Math.max(after, bound);
+  }
+  const answer = Object.freeze(kept);
+  if (Object.isFrozen(events)) answers.set(events, { after, until, events: answer });
+  return answer;
 }
 
 /** The list with one more event; an unknown kind leaves it as it is. */
@@ -36,7 +65,6 @@ export function withEvent(
   now: number,
 ): readonly DesktopEvent[] {
   if (!isDesktopEventKind(kind)) return events;
-  const kept = recentEvents(events, now);
-  kept.push({ at: now, kind });
-  return Object.freeze(kept.slice(-MAX_EVENTS).map((event) => Object.freeze(event)));
+  const kept = [...recentEvents(events, now), Object.freeze({ at: now, kind })];
+  return Object.freeze(kept.slice(-MAX_EVENTS));
 }

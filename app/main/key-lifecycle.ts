@@ -246,18 +246,46 @@ function locationsOf(configs: readonly Record<string, unknown>[]): readonly Loca
   return locations;
 }
 
+/** The last feed read from each stored record, and what it was read with. */
+interface ReadFeed {
+  readonly tag: string;
+  readonly at: unknown;
+  readonly configs: readonly unknown[];
+  readonly length: number;
+  readonly feed: CachedFeed;
+}
+
+const readFeeds = new WeakMap<object, ReadFeed>();
+
+/**
+ * The cached feed of the stored key. The store hands out the same record until a new feed replaces
+ * it, so the record's feed is checked once and the same frozen feed answered while the record, its
+ * members and the key tag are the same.
+ */
 export function feedCache(ctl: Controller): CachedFeed | null {
   if (!ctl.key) return null;
   const stored = ctl.store.get("feed");
-  if (!isRecord(stored) || stored.tag !== ctl.keyTagCache || !ctl.keyTagCache) return null;
+  const tag = ctl.keyTagCache;
+  if (!isRecord(stored) || stored.tag !== tag || !tag) return null;
   const configs = stored.configs;
+  const known = readFeeds.get(stored);
+  if (
+    known &&
+    known.tag === tag &&
+    known.configs === configs &&
+    known.length === (configs as readonly unknown[]).length &&
+    Object.is(known.at, stored.at)
+  )
+    return known.feed;
   if (!Array.isArray(configs) || configs.length === 0 || !configs.every(isRecord)) return null;
-  return {
-    tag: ctl.keyTagCache,
+  const feed: CachedFeed = Object.freeze({
+    tag,
     at: numberOrNull(stored.at) ?? 0,
     configs,
     locations: locationsOf(configs),
-  };
+  });
+  readFeeds.set(stored, { tag, at: stored.at, configs, length: configs.length, feed });
+  return feed;
 }
 
 // ---- check and commit ----

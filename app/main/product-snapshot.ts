@@ -170,6 +170,8 @@ export function featureName(row: { readonly title: string; readonly subtitle: st
 
 /** The last features list read and the description of each server name in it (first row wins). */
 let lastServers: {
+  /** The list as given, matched by identity while it is frozen. */
+  readonly given: readonly FeatureServer[];
   readonly servers: readonly FeatureServer[];
   readonly names: ReadonlyMap<string, string>;
 } | null = null;
@@ -177,6 +179,8 @@ let lastServers: {
 /** The descriptions by name: the same map while the features list holds the same rows. */
 function descriptionsOf(servers: readonly FeatureServer[]): ReadonlyMap<string, string> {
   const last = lastServers;
+  if (last && last.given === servers && Object.isFrozen(servers) && servers.every(Object.isFrozen))
+    return last.names;
   if (
     last &&
     last.servers.length === servers.length &&
@@ -188,7 +192,7 @@ function descriptionsOf(servers: readonly FeatureServer[]): ReadonlyMap<string, 
     return last.names;
   const names = new Map<string, string>();
   for (const server of servers) if (!names.has(server.name)) names.set(server.name, server.description);
-  lastServers = { servers: [...servers], names };
+  lastServers = { given: servers, servers: servers.map((server) => ({ ...server })), names };
   return names;
 }
 
@@ -209,14 +213,14 @@ let lastDescribed: {
 
 /**
  * Each location with its description from the features document and its last measure. A frozen
- * row keeps its described record (frozen) while the descriptions and its measure are the same, so
- * snapshots in a row share them; each call answers a list of its own.
+ * row keeps its described record (frozen) while the descriptions and its measure are the same, and
+ * the frozen list is answered again while its rows are, so snapshots in a row share both.
  */
 export function describedCountries(
   rows: readonly DesktopLocationView[],
   servers: readonly FeatureServer[],
   measures: ReadonlyMap<string, unknown>,
-): ProductLocationView[] {
+): readonly ProductLocationView[] {
   const names = descriptionsOf(servers);
   const last = lastDescribed;
   // Most snapshots describe the very rows of the one before.
@@ -229,7 +233,7 @@ export function describedCountries(
         row === rows[index] && (measures.get(row.id) ?? null) === last.described[index]?.quality,
     )
   )
-    return [...last.described];
+    return last.described;
   const described = rows.map((row) => {
     const quality = measures.get(row.id) ?? null;
     const known = describedRows.get(row);
@@ -238,8 +242,9 @@ export function describedCountries(
     if (Object.isFrozen(row)) describedRows.set(row, { names, row: made });
     return made;
   });
+  const frozen = Object.freeze(described);
   lastDescribed = rows.every((row) => Object.isFrozen(row))
-    ? { names, rows: [...rows], described: Object.freeze([...described]) }
+    ? { names, rows: Object.isFrozen(rows) ? rows : Object.freeze([...rows]), described: frozen }
     : null;
-  return described;
+  return frozen;
 }

@@ -173,9 +173,16 @@ export function readRoutes(file: string): RoutesLoad {
   return parseRoutes(text);
 }
 
+/** The bot's terms of each checked routes record (frozen, so they cannot change). */
+const botTerms = new WeakMap<PurchaseRoutes, readonly number[]>();
+
 /** The terms sold through the bot: the file's list, else every term of 28 days or more. */
 export function telegramTerms(routes: PurchaseRoutes): readonly number[] {
-  return routes.telegramDays ?? routes.days.filter((term) => term >= TELEGRAM_MIN_DAYS);
+  const known = botTerms.get(routes);
+  if (known) return known;
+  const terms = routes.telegramDays ?? Object.freeze(routes.days.filter((term) => term >= TELEGRAM_MIN_DAYS));
+  if (CHECKED.has(routes)) botTerms.set(routes, terms);
+  return terms;
 }
 
 /**

@@ -95,7 +95,12 @@ const NO_KEY_PREVIEW = "Подписка не добавлена";
 /** The colour modes the window knows; anything else in the settings file reads as "dark". */
 export const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
 
+/** The preferences as the window sees them; the record of the last snapshot while they are the same. */
 export function prefsView(ctl: Controller): PrefsView {
+  return kept(ctl, "prefs", readPrefs(ctl));
+}
+
+function readPrefs(ctl: Controller): PrefsView {
   const get = (key: string): unknown => ctl.settings.get(key);
   const theme = get("theme");
   const base: PrefsView = {
@@ -136,6 +141,65 @@ function pendingView(value: unknown): PendingView | null {
   return typeof days === "number" && typeof channel === "string" ? { days, channel } : null;
 }
 
+// ---- parts shared between snapshots ----
+
+/** The frozen parts of a controller's last snapshot that the next one may hand out again. */
+const lastParts = new WeakMap<Controller, Map<string, object>>();
+
+/**
+ * The part as last handed out when every member is the same value (or the same shared object),
+ * else the new one, frozen. Values are compared, so no change of a member can be missed.
+ */
+function kept<T extends object>(ctl: Controller, name: string, next: T): T {
+  let parts = lastParts.get(ctl);
+  if (!parts) {
+    parts = new Map();
+    lastParts.set(ctl, parts);
+  }
+  const last = parts.get(name) as T | undefined;
+  if (last && sameMembers(last, next)) return last;
+  const frozen = Object.freeze(next);
+  parts.set(name, frozen);
+  return frozen;
+}
+
+function sameMembers(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(right);
+  if (Object.keys(left).length !== keys.length) return false;
+  return keys.every((key) => Object.hasOwn(left, key) && Object.is(left[key], right[key]));
+}
+
+/** The application views of each frozen list, made once per list. */
+const appLists = new WeakMap<readonly unknown[], readonly AppItemView[]>();
+
+function sharedAppViews(list: readonly unknown[]): readonly AppItemView[] {
+  const known = appLists.get(list);
+  if (known) return known;
+  const views = Object.freeze(appViews(list).map((view) => Object.freeze(view)));
+  if (Object.isFrozen(list)) appLists.set(list, views);
+  return views;
+}
+
+/** A frozen list as it is; any other is copied, so no reader holds the controller's own. */
+function sharedList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+/** A frozen record as it is; any other is copied. */
+function sharedRecord<T extends object>(record: T): T {
+  return Object.isFrozen(record) ? record : Object.freeze({ ...record });
+}
+
+/** The last key and its preview, so the preview is not cut out again for the same key. */
+let lastPreview: { readonly key: string; readonly preview: string } | null = null;
+
+function previewOf(key: string): string {
+  if (lastPreview?.key !== key) lastPreview = { key, preview: keyPreview(key) };
+  return lastPreview.preview;
+}
+
 export function snapshot(ctl: Controller): Snapshot {
   const hasKey = !!ctl.key;
   const record = hasKey ? accessRecord(ctl) : null;
@@ -145,28 +209,33 @@ export function snapshot(ctl: Controller): Snapshot {
   const plans = ctl.plans();
   const imp = ctl.imp;
   const left = record?.bypassLeft;
-  const directAppIds = ctl.directApps.map((app) => app.id);
+  const issue = record?.feedError;
+  const killApps = sharedAppViews(ctl.killApps);
+  const directApps = sharedAppViews(ctl.directApps);
+  const directSites = sharedList(ctl.directSites);
+  const pending = pendingView(ctl.purchase?.pending());
+  const toast = ctl.toast;
   return {
     platform: ctl.platform || "win32",
     helper: ctl.helper ? ctl.helper() : null,
-    legalDocuments: { ...LEGAL_DOCUMENTS },
+    legalDocuments: sharedRecord(LEGAL_DOCUMENTS),
     access: ctl.access(),
     vpn,
     disconnectRequired: ctl.disconnectRequired(),
     hasKey,
-    keyPreview: ctl.key ? keyPreview(ctl.key) : NO_KEY_PREVIEW,
+    keyPreview: ctl.key ? previewOf(ctl.key) : NO_KEY_PREVIEW,
     statusLine: ctl.statusLine(),
-    subscriptionIssue: record?.feedError ? { ...record.feedError } : null,
+    subscriptionIssue: issue ? kept(ctl, "issue", { code: issue.code, message: issue.message }) : null,
     expiresAt: record?.expiresAt ?? null,
     remainingDays: hasKey ? daysLeft(record?.expiresAt, ctl.now()) : null,
-    import: {
+    import: kept(ctl, "import", {
       status: imp.status,
       id: imp.id,
       preview: imp.candidate ? keyPreview(imp.candidate) : "",
       error: imp.error,
-    },
+    }),
     countries,
-    serverRefresh: { ...ctl.serverRefresh },
+    serverRefresh: kept(ctl, "serverRefresh", { ...ctl.serverRefresh }),
     country: ctl.selectedCountry(),
     selectedServer: ctl.selectedServer(),
     connection: ctl.connection(),
@@ -177,20 +246,31 @@ export function snapshot(ctl: Controller): Snapshot {
     pricingFromCache: ctl.pricingFromCache === true,
     plan: ctl.selectedPlan(plans),
     minPrice: minPrice(plans),
-    pending: pendingView(ctl.purchase?.pending()),
+    pending: pending ? kept(ctl, "pending", pending) : null,
     prefs: prefsView(ctl),
-    killApps: { apps: appViews(ctl.killApps) },
-    directApps: {
-      apps: appViews(ctl.directApps),
-      pending: active && !sameList(ctl.appliedDirectApps, directAppIds),
-    },
-    directSites: {
-      sites: [...ctl.directSites],
+    killApps: kept(ctl, "killApps", { apps: killApps }),
+    directApps: kept(ctl, "directApps", {
+      apps: directApps,
+      pending: active && !sameList(ctl.appliedDirectApps, idsOf(ctl.directApps)),
+    }),
+    directSites: kept(ctl, "directSites", {
+      sites: directSites,
       pending: active && !sameList(ctl.appliedDirectSites, ctl.directSites),
-    },
+    }),
     serviceAvailable: ctl.service.available === true,
     version: ctl.version ?? "",
     qr: ctl.qrView(),
-    toast: ctl.toast ? { ...ctl.toast } : null,
+    toast: toast ? sharedRecord(toast) : null,
   };
+}
+
+/** The ids of the direct applications, once per frozen list. */
+const appIds = new WeakMap<readonly AppItemView[], readonly string[]>();
+
+function idsOf(apps: readonly AppItemView[]): readonly string[] {
+  const known = appIds.get(apps);
+  if (known) return known;
+  const ids = Object.freeze(apps.map((app) => app.id));
+  if (Object.isFrozen(apps)) appIds.set(apps, ids);
+  return ids;
 }

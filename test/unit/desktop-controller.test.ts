@@ -246,7 +246,7 @@ describe("favourites, profiles and the automatic choice", () => {
     assert.equal(x.ctl.toggleFavorite("loc:nowhere"), false);
   });
 
-  test("every snapshot shows the favourite and recent marks as they are now, in a list of its own", async () => {
+  test("every snapshot shows the favourite and recent marks as they are now, in a list no reader can change", async () => {
     const x = await harness();
     const marks = () =>
       x.ctl
@@ -266,7 +266,7 @@ describe("favourites, profiles and the automatic choice", () => {
       plain.map((id) => (id === AMSTERDAM ? `${id} недавний` : id)),
     );
     const [first, second] = [x.ctl.snapshot(), x.ctl.snapshot()];
-    assert.notEqual(first.countries, second.countries);
+    assert.ok(Object.isFrozen(first.countries) && first.countries.every((row) => Object.isFrozen(row)));
     assert.deepEqual(first.countries, second.countries);
   });
 

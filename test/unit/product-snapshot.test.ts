@@ -2,7 +2,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { DesktopLocationView } from "../../app/main/desktop-controller.ts";
-import { describedCountries, type FeatureServer } from "../../app/main/product-snapshot.ts";
+import {
+  describedCountries,
+  type FeatureServer,
+  type ProductLocationView,
+} from "../../app/main/product-snapshot.ts";
 
 const row = (id: string, title: string, subtitle: string): DesktopLocationView =>
   Object.freeze({
@@ -49,12 +53,10 @@ test("descriptions and measures follow the features document and the measures, c
   assert.equal(describedCountries(renamed, servers, measures)[0]?.description, "");
 });
 
-test("each call answers a list of its own", () => {
+test("a list handed out again is frozen, so no reader changes what the next call answers", () => {
   const servers: readonly FeatureServer[] = Object.freeze([]);
   const first = describedCountries([...ROWS], servers, new Map());
-  const second = describedCountries([...ROWS], servers, new Map());
-  assert.notEqual(first, second);
-  first.pop();
-  assert.equal(second.length, 2);
+  assert.ok(Object.isFrozen(first));
+  assert.throws(() => (first as ProductLocationView[]).pop(), TypeError);
   assert.equal(describedCountries([...ROWS], servers, new Map()).length, 2);
 });

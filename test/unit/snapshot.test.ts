@@ -52,7 +52,7 @@ const BASE_FIELDS = [
 const harness = harnessPerTest();
 
 describe("snapshots over a whole run", () => {
-  it("every push is a fresh, complete record that never holds the key, a configuration or an address", async () => {
+  it("every push is a complete record, its shared parts frozen, that never holds the key, a configuration or an address", async () => {
     const h = await harness({
       subscriptions: { [TOKEN]: { configs: PLAIN_FEED }, [OTHER]: { configs: RESERVE_FEED } },
     });
@@ -96,9 +96,9 @@ describe("snapshots over a whole run", () => {
       const before = h.snapshots[index - 1];
       if (before) {
         assert.notEqual(snapshot, before);
-        assert.notEqual(snapshot.countries, before.countries);
-        assert.notEqual(snapshot.import, before.import);
-        assert.notEqual(snapshot.prefs, before.prefs);
+        // A part handed out again is frozen: no reader can change what the next snapshot shows.
+        for (const field of ["countries", "import", "prefs", "plans", "directSites", "killApps"] as const)
+          assert.ok(snapshot[field] !== before[field] || Object.isFrozen(snapshot[field]), field);
       }
     });
     assert.deepEqual(h.snapshots.at(-1)?.killApps, { apps: [{ id: app.id, name: "Telegram" }] });
