@@ -38,7 +38,7 @@ import type { ToolResult } from "./mac-site-updater.ts";
 import { ProductController } from "./product-controller.ts";
 import { PurchaseFlow } from "./purchase.ts";
 import { checkRoutes, desktopCheckoutUrl, type PurchaseRoutes, purchaseUrl } from "./purchase-routes.ts";
-import { loadQrGenerator, makeQrFrom, type QrGenerator } from "./qr-image.ts";
+import { lazyQr, makeQrFrom, type QrGenerator } from "./qr-image.ts";
 import { QrLoginApi } from "./qr-login.ts";
 import { SecureStore, type StorageProvider } from "./secure-store.ts";
 import { ServiceClient } from "./service-client.ts";
@@ -438,7 +438,7 @@ export function startMain(options: MainOptions): MainApp {
     state.macHelper = macHelper;
     if (macHelper) await macHelper.checked;
     // Ready step 14.
-    const makeQr = makeQrFrom(options.qr ?? (await loadQrGenerator()));
+    const makeQr = options.qr ? makeQrFrom(options.qr) : lazyQr();
     // Ready step 15.
     const openExternal = makeOpenExternal({
       allowedLink: config.allowedLink,

@@ -22,7 +22,24 @@ export function makeQrFrom(generator: QrGenerator): (text: string) => Promise<st
     });
 }
 
-/** Loads the generator once, when start-up reaches it. */
+/**
+ * `makeQr` over a generator loaded on the first code asked for, not at start-up (the module takes
+ * tens of milliseconds to load); a failed load is tried again at the next code.
+ */
+export function lazyQr(
+  load: () => Promise<QrGenerator> = loadQrGenerator,
+): (text: string) => Promise<string> {
+  let made: Promise<(text: string) => Promise<string>> | null = null;
+  return async (text) => {
+    made ??= load().then(makeQrFrom, (error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return (await made)(text);
+  };
+}
+
+/** Loads the shipped generator. */
 export async function loadQrGenerator(): Promise<QrGenerator> {
   const module = (await import("qrcode")) as unknown as { default?: QrGenerator } & QrGenerator;
   return module.default ?? module;
