@@ -120,6 +120,7 @@ import {
   qrPoll,
   qrPollEnded,
 } from "./sign-in-methods.ts";
+import { keptPart } from "./snapshot.ts";
 import { checkUpdates, downloadUpdate } from "./update-actions.ts";
 
 export type { AccountLoginView, AccountView, LoginMethods, SyncState, TrialStatusView };
@@ -252,6 +253,9 @@ function readCleanly(status: RecordStatus | null): boolean {
   );
 }
 
+/** The checkout view while no checkout is built. */
+const IDLE_CHECKOUT = Object.freeze({ state: "idle" });
+
 export class ProductController extends DesktopController {
   declare qr: AccountQr | null;
 
@@ -349,8 +353,11 @@ export class ProductController extends DesktopController {
       countries: describedCountries(base.countries, this.desktopFeatures.servers, this.serverMeasures),
       qr: this.qrView(),
       desktopFeatures: this.desktopFeatures,
-      serverQuality: { loading: this.measureRunning, message: this.measureMessage },
-      checkout: this.checkout ? this.checkout.view() : { state: "idle" },
+      serverQuality: keptPart(this, "serverQuality", {
+        loading: this.measureRunning,
+        message: this.measureMessage,
+      }),
+      checkout: this.checkout ? this.checkout.view() : IDLE_CHECKOUT,
       account: accountView({
         account: this.account,
         hasKey: this.key !== null,
@@ -361,13 +368,15 @@ export class ProductController extends DesktopController {
       updates: this.desktopUpdater?.snapshot?.() ?? this.updateState,
       diagnostics: this.diagnostics,
       connectionProblem: this.connectionProblem?.() ?? null,
-      loginMethods: { ...this.loginMethods },
-      protectedStorage: this.protectedStorageView?.() ?? {
-        recoverable: false,
-        available: false,
-        loading: this.protectedRecoveryPending !== null,
-        message: this.protectedRecoveryMessage,
-      },
+      loginMethods: keptPart(this, "loginMethods", { ...this.loginMethods }),
+      protectedStorage:
+        this.protectedStorageView?.() ??
+        keptPart(this, "protectedStorage", {
+          recoverable: false,
+          available: false,
+          loading: this.protectedRecoveryPending !== null,
+          message: this.protectedRecoveryMessage,
+        }),
     };
   }
 

@@ -100,9 +100,20 @@ const IDLE_LOGIN_VIEW: AccountLoginView = Object.freeze({
   restored: false,
 });
 
-/** The sign-in view as the window may see it. */
+/** The view of each frozen sign-in record: the record is replaced, never changed, on every step. */
+const loginViews = new WeakMap<AccountQr, AccountLoginView>();
+
+/** The sign-in view as the window may see it; frozen, and the same view while the record is. */
 export function loginView(qr: AccountQr | null): AccountLoginView {
   if (!qr) return IDLE_LOGIN_VIEW;
+  const known = loginViews.get(qr);
+  if (known) return known;
+  const view = Object.freeze(readLoginView(qr));
+  if (Object.isFrozen(qr)) loginViews.set(qr, view);
+  return view;
+}
+
+function readLoginView(qr: AccountQr): AccountLoginView {
   const method = typeof qr.method === "string" ? qr.method : "";
   const restored = qr.restored === true;
   return {
@@ -127,11 +138,11 @@ export function loginView(qr: AccountQr | null): AccountLoginView {
 function trialStatusView(value: unknown): TrialStatusView | null {
   if (!isRecord(value)) return null;
   const available = value.available;
-  return {
+  return Object.freeze({
     checked: value.checked === true,
     used: value.used === true,
     available: typeof available === "boolean" ? available : null,
-  };
+  });
 }
 
 export interface AccountViewInput {
@@ -142,7 +153,50 @@ export interface AccountViewInput {
   readonly syncState: SyncState;
 }
 
+/** The last avatar checked and what it showed: the same picture is not matched again. */
+let lastAvatar: { readonly value: unknown; readonly shown: string } | null = null;
+
+function avatarOf(value: unknown): string {
+  if (lastAvatar === null || lastAvatar.value !== value) lastAvatar = { value, shown: safeAvatarData(value) };
+  return lastAvatar.shown;
+}
+
+/** The last account view made; handed out again while every member is the same. */
+let lastAccountView: AccountView | null = null;
+
+/** The account view; frozen, and the last one made while it reads the same. */
 export function accountView(input: AccountViewInput): AccountView {
+  const view = readAccountView(input);
+  const last = lastAccountView;
+  if (last && sameAccountView(last, view)) return last;
+  const frozen: AccountView = Object.freeze({ ...view, sync: Object.freeze(view.sync) });
+  lastAccountView = frozen;
+  return frozen;
+}
+
+function sameAccountView(a: AccountView, b: AccountView): boolean {
+  const at = a.trialStatus;
+  const bt = b.trialStatus;
+  return (
+    a.trialActivation === b.trialActivation &&
+    (at === bt ||
+      (at !== null &&
+        bt !== null &&
+        at.checked === bt.checked &&
+        at.used === bt.used &&
+        at.available === bt.available)) &&
+    a.signedIn === b.signedIn &&
+    a.legacy === b.legacy &&
+    a.name === b.name &&
+    a.avatar === b.avatar &&
+    a.method === b.method &&
+    a.sync.loading === b.sync.loading &&
+    a.sync.message === b.sync.message &&
+    a.sync.stale === b.sync.stale
+  );
+}
+
+function readAccountView(input: AccountViewInput): AccountView {
   const account = input.account;
   const trial = input.trialActivation;
   const name = account?.name;
@@ -153,7 +207,7 @@ export function accountView(input: AccountViewInput): AccountView {
     signedIn: account !== null,
     legacy: input.hasKey && account === null,
     name: typeof name === "string" ? name : "",
-    avatar: safeAvatarData(account?.avatar),
+    avatar: avatarOf(account?.avatar),
     method: typeof method === "string" ? method : "",
     sync: {
       loading: input.syncState.loading,
@@ -228,10 +282,8 @@ export function describedCountries(
     last &&
     last.names === names &&
     last.rows.length === rows.length &&
-    last.rows.every(
-      (row, index) =>
-        row === rows[index] && (measures.get(row.id) ?? null) === last.described[index]?.quality,
-    )
+    (last.rows === rows || last.rows.every((row, index) => row === rows[index])) &&
+    last.rows.every((row, index) => (measures.get(row.id) ?? null) === last.described[index]?.quality)
   )
     return last.described;
   const described = rows.map((row) => {

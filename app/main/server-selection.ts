@@ -380,8 +380,14 @@ export function selectedCountry(
   rows: readonly Pick<LocationView, "id" | "bypass">[],
 ): string {
   if (choice.country !== "") return choice.country;
-  const mode = rows.filter((row) => row.bypass === choice.bypass);
-  return (mode.find((row) => row.id === "auto") ?? mode[0])?.id ?? "auto";
+  // One pass without a copy of the mode's rows: every snapshot asks.
+  let first: string | undefined;
+  for (const row of rows) {
+    if (row.bypass !== choice.bypass) continue;
+    if (row.id === "auto") return row.id;
+    first ??= row.id;
+  }
+  return first ?? "auto";
 }
 
 export function selectedServer(

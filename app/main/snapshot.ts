@@ -97,7 +97,7 @@ export const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
 
 /** The preferences as the window sees them; the record of the last snapshot while they are the same. */
 export function prefsView(ctl: Controller): PrefsView {
-  return kept(ctl, "prefs", readPrefs(ctl));
+  return keptPart(ctl, "prefs", readPrefs(ctl));
 }
 
 function readPrefs(ctl: Controller): PrefsView {
@@ -150,7 +150,7 @@ const lastParts = new WeakMap<Controller, Map<string, object>>();
  * The part as last handed out when every member is the same value (or the same shared object),
  * else the new one, frozen. Values are compared, so no change of a member can be missed.
  */
-function kept<T extends object>(ctl: Controller, name: string, next: T): T {
+export function keptPart<T extends object>(ctl: Controller, name: string, next: T): T {
   let parts = lastParts.get(ctl);
   if (!parts) {
     parts = new Map();
@@ -166,9 +166,15 @@ function kept<T extends object>(ctl: Controller, name: string, next: T): T {
 function sameMembers(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(right);
-  if (Object.keys(left).length !== keys.length) return false;
-  return keys.every((key) => Object.hasOwn(left, key) && Object.is(left[key], right[key]));
+  // Counted by hand: this runs for every part of every snapshot, and key lists would be garbage.
+  let count = 0;
+  for (const key in right) {
+    if (!Object.hasOwn(right, key)) continue;
+    if (!Object.hasOwn(left, key) || !Object.is(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const key in left) if (Object.hasOwn(left, key)) count -= 1;
+  return count === 0;
 }
 
 /** The application views of each frozen list, made once per list. */
@@ -225,17 +231,17 @@ export function snapshot(ctl: Controller): Snapshot {
     hasKey,
     keyPreview: ctl.key ? previewOf(ctl.key) : NO_KEY_PREVIEW,
     statusLine: ctl.statusLine(),
-    subscriptionIssue: issue ? kept(ctl, "issue", { code: issue.code, message: issue.message }) : null,
+    subscriptionIssue: issue ? keptPart(ctl, "issue", { code: issue.code, message: issue.message }) : null,
     expiresAt: record?.expiresAt ?? null,
     remainingDays: hasKey ? daysLeft(record?.expiresAt, ctl.now()) : null,
-    import: kept(ctl, "import", {
+    import: keptPart(ctl, "import", {
       status: imp.status,
       id: imp.id,
       preview: imp.candidate ? keyPreview(imp.candidate) : "",
       error: imp.error,
     }),
     countries,
-    serverRefresh: kept(ctl, "serverRefresh", { ...ctl.serverRefresh }),
+    serverRefresh: keptPart(ctl, "serverRefresh", { ...ctl.serverRefresh }),
     country: ctl.selectedCountry(),
     selectedServer: ctl.selectedServer(),
     connection: ctl.connection(),
@@ -246,14 +252,14 @@ export function snapshot(ctl: Controller): Snapshot {
     pricingFromCache: ctl.pricingFromCache === true,
     plan: ctl.selectedPlan(plans),
     minPrice: minPrice(plans),
-    pending: pending ? kept(ctl, "pending", pending) : null,
+    pending: pending ? keptPart(ctl, "pending", pending) : null,
     prefs: prefsView(ctl),
-    killApps: kept(ctl, "killApps", { apps: killApps }),
-    directApps: kept(ctl, "directApps", {
+    killApps: keptPart(ctl, "killApps", { apps: killApps }),
+    directApps: keptPart(ctl, "directApps", {
       apps: directApps,
       pending: active && !sameList(ctl.appliedDirectApps, idsOf(ctl.directApps)),
     }),
-    directSites: kept(ctl, "directSites", {
+    directSites: keptPart(ctl, "directSites", {
       sites: directSites,
       pending: active && !sameList(ctl.appliedDirectSites, ctl.directSites),
     }),

@@ -7,6 +7,7 @@ import {
   initialCatalog,
   parseCatalog,
   planSlots,
+  plans,
   selectedPlan,
   selectPlan,
   slotsFrom,
@@ -452,5 +453,39 @@ describe("purchase links", () => {
   test("a cached catalog of the current shape reads back as the same catalog", () => {
     const catalog = parseCatalog(EXAMPLE_BODY);
     assert.deepEqual(cachedCatalog(JSON.parse(JSON.stringify(catalog))), catalog);
+  });
+});
+
+describe("the cards read on every snapshot", () => {
+  const priceOfYear = (host: { catalog: unknown; routes: unknown }) =>
+    plans(host).find((card) => card.days === 360)?.price;
+
+  test("a new catalog, new routes or a catalog changed in place show in the next cards", () => {
+    const routes = shippedRoutes();
+    const host: { catalog: unknown; routes: unknown } = { catalog: parseCatalog(EXAMPLE_BODY), routes };
+    const first = plans(host);
+    assert.equal(priceOfYear(host), 1990);
+    assert.notEqual(plans(host), first, "each call has a list of its own");
+    assert.ok(first.every((card) => Object.isFrozen(card)));
+
+    host.catalog = parseCatalog(catalogBody([{ days: 360, price_kopeks: 250000 }]));
+    assert.equal(priceOfYear(host), 2500);
+
+    host.routes = checkRoutes(routesWith({ telegramDays: [30] }));
+    assert.deepEqual(plans(host).find((card) => card.days === 360)?.availableChannels, ["website"]);
+    host.routes = null;
+    assert.deepEqual(plans(host).find((card) => card.days === 360)?.availableChannels, []);
+
+    // A catalog that is not frozen may be changed where it lies; its cards are made afresh.
+    const loose = {
+      tariffId: 1,
+      deviceLimit: 3,
+      periods: [{ days: 360, priceKopeks: 100000, totalDays: 360 }],
+    };
+    host.catalog = loose;
+    host.routes = routes;
+    assert.equal(priceOfYear(host), 1000);
+    loose.periods[0] = { days: 360, priceKopeks: 120000, totalDays: 360 };
+    assert.equal(priceOfYear(host), 1200);
   });
 });

@@ -221,6 +221,31 @@ describe("the pause", () => {
 });
 
 describe("favourites, profiles and the automatic choice", () => {
+  test("the desktop view shows each change at once though its parts are shared between snapshots", async () => {
+    const x = await harness();
+    const view = () => x.ctl.snapshot().desktop;
+    assert.equal(view(), view());
+    assert.equal(x.ctl.selectCountry(AMSTERDAM), true);
+    assert.equal(x.ctl.saveConnectionProfile("Дом"), true);
+    assert.deepEqual(
+      view().profiles.map((profile) => [profile.name, profile.available]),
+      [["Дом", true]],
+    );
+    x.setFeed([PLAIN_FEED[0], PLAIN_FEED[2]].filter((config) => config !== undefined));
+    assert.equal(view().profiles[0]?.available, false);
+    x.ctl.desktopPauseBusy = true;
+    assert.equal(view().pauseBusy, true);
+    x.ctl.desktopPauseBusy = false;
+    x.ctl.recordDesktopEvent("user-reported");
+    assert.deepEqual(
+      view().recentEvents.map((event) => event.kind),
+      ["user-reported"],
+    );
+    tick(10 * MINUTE + 1);
+    assert.deepEqual(view().recentEvents, []);
+    assert.ok(Object.isFrozen(view()) && Object.isFrozen(view().profiles));
+  });
+
   test("a favourite stays marked and first after the feed renames and reorders its server", async () => {
     const x = await harness();
     assert.equal(x.ctl.toggleFavorite(ROTTERDAM), true);

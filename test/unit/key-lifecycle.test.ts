@@ -10,6 +10,7 @@ import {
   type CheckSuccess,
   check,
   dayWord,
+  feedCache,
   readAccessRecord,
 } from "../../app/main/key-lifecycle.ts";
 import { describeLocation } from "../../app/main/locations.ts";
@@ -542,6 +543,67 @@ describe("status line", () => {
     for (const [access, text] of rows) {
       h.ctl.settings.set({ access });
       assert.equal(h.ctl.statusLine(), text);
+    }
+  });
+});
+
+describe("the cached feed read on every snapshot", () => {
+  /** A controller stand-in holding one stored feed record, changed in place or replaced by a case. */
+  const rig = () => {
+    const record: Record<string, unknown> = { tag: "tag-a", at: 1000, configs: [...PLAIN_FEED] };
+    const ctl = {
+      key: "https://sub.example/key",
+      keyTagCache: "tag-a" as string | null,
+      stored: record as unknown,
+      store: { get: (name: string) => (name === "feed" ? ctl.stored : null) },
+    };
+    return { ctl, record, read: () => feedCache(ctl as unknown as Controller) };
+  };
+
+  it("reads the same record once and shows every later change of the record, its members or the key tag", () => {
+    const cases: readonly [
+      string,
+      (r: ReturnType<typeof rig>) => void,
+      (feed: ReturnType<typeof feedCache>) => void,
+    ][] = [
+      ["nothing changed", () => {}, (feed) => assert.equal(feed?.locations.length, 4)],
+      [
+        "a new record",
+        (r) => (r.ctl.stored = { tag: "tag-a", at: 5, configs: [...RESERVE_FEED] }),
+        (feed) => assert.equal(feed?.configs.length, 3),
+      ],
+      [
+        "configs replaced in place",
+        (r) => (r.record.configs = [...RESERVE_FEED]),
+        (feed) => assert.equal(feed?.locations.length, 3),
+      ],
+      [
+        "a config added in place",
+        (r) => (r.record.configs as unknown[]).push(vless(`${NL} Utrecht`)),
+        (feed) => assert.equal(feed?.configs.length, 5),
+      ],
+      [
+        "a config that is no record added in place",
+        (r) => (r.record.configs as unknown[]).push("junk"),
+        (feed) => assert.equal(feed, null),
+      ],
+      ["the time changed in place", (r) => (r.record.at = 2000), (feed) => assert.equal(feed?.at, 2000)],
+      [
+        "the record's tag changed in place",
+        (r) => (r.record.tag = "tag-b"),
+        (feed) => assert.equal(feed, null),
+      ],
+      ["another key tag", (r) => (r.ctl.keyTagCache = "tag-b"), (feed) => assert.equal(feed, null)],
+      ["no key", (r) => (r.ctl.key = ""), (feed) => assert.equal(feed, null)],
+      ["the record deleted", (r) => (r.ctl.stored = null), (feed) => assert.equal(feed, null)],
+    ];
+    for (const [what, change, expect] of cases) {
+      const r = rig();
+      const first = r.read();
+      assert.equal(r.read(), first, what);
+      assert.ok(Object.isFrozen(first), what);
+      change(r);
+      expect(r.read());
     }
   });
 });

@@ -1,10 +1,13 @@
-// Server descriptions and measures on the locations of the product snapshot.
+// The product snapshot's parts: server descriptions and measures, the sign-in and account views.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { DesktopLocationView } from "../../app/main/desktop-controller.ts";
 import {
+  type AccountViewInput,
+  accountView,
   describedCountries,
   type FeatureServer,
+  loginView,
   type ProductLocationView,
 } from "../../app/main/product-snapshot.ts";
 
@@ -59,4 +62,56 @@ test("a list handed out again is frozen, so no reader changes what the next call
   assert.ok(Object.isFrozen(first));
   assert.throws(() => (first as ProductLocationView[]).pop(), TypeError);
   assert.equal(describedCountries([...ROWS], servers, new Map()).length, 2);
+});
+
+test("the sign-in view follows each new sign-in record, and a record changed in place", () => {
+  const waiting = Object.freeze({ phase: "waiting", run: 1, method: "email" });
+  assert.equal(loginView(waiting), loginView(waiting));
+  assert.equal(
+    loginView(Object.freeze({ ...waiting, phase: "error", message: "Код не подошёл" })).message,
+    "Код не подошёл",
+  );
+  const loose: { phase: string; run: number } = { phase: "waiting", run: 1 };
+  assert.equal(loginView(loose).run, 1);
+  loose.run = 2;
+  assert.equal(loginView(loose).run, 2);
+});
+
+test("the account view shows a change of any of its inputs in the next snapshot", () => {
+  const base: AccountViewInput = {
+    account: { name: "Анна", method: "email", trialStatus: { checked: true, used: false } },
+    hasKey: true,
+    accountGeneration: 1,
+    trialActivation: { generation: 1, state: "pending" },
+    syncState: { loading: false, message: "", stale: false },
+  };
+  const cases: readonly [
+    string,
+    Partial<AccountViewInput>,
+    (view: ReturnType<typeof accountView>) => unknown,
+    unknown,
+  ][] = [
+    ["the name", { account: { ...base.account, name: "Борис" } }, (v) => v.name, "Борис"],
+    [
+      "the trial",
+      { account: { ...base.account, trialStatus: { checked: true, used: true } } },
+      (v) => v.trialStatus?.used,
+      true,
+    ],
+    ["signed out", { account: null }, (v) => [v.signedIn, v.legacy], [false, true]],
+    ["another account run", { accountGeneration: 2 }, (v) => v.trialActivation, "idle"],
+    [
+      "the sync",
+      { syncState: { loading: true, message: "Обновляем", stale: false } },
+      (v) => v.sync.message,
+      "Обновляем",
+    ],
+  ];
+  const first = accountView(base);
+  assert.equal(accountView(base), first);
+  assert.ok(Object.isFrozen(first) && Object.isFrozen(first.sync));
+  for (const [what, patch, read, expected] of cases) {
+    assert.deepEqual(read(accountView({ ...base, ...patch })), expected, what);
+    assert.deepEqual(accountView(base), first, what);
+  }
 });

@@ -303,3 +303,51 @@ describe("exception lists", () => {
     assert.deepEqual(shown.directApps.apps, []);
   });
 });
+
+describe("parts shared between snapshots", () => {
+  it("each edit shows in the very next snapshot, though unchanged parts are shared", async () => {
+    const h = await harness({ service: false });
+    const { ctl } = h;
+    const app = { id: "0123456789abcdef01234567", name: "Telegram", path: "/Applications/Telegram.app" };
+    const steps: readonly [string, () => unknown, (s: Snapshot) => unknown, unknown][] = [
+      [
+        "a direct site",
+        () => ctl.addDirectSite("example.org"),
+        (s) => s.directSites.sites.includes("example.org"),
+        true,
+      ],
+      [
+        "a direct app",
+        () => ctl.addDirectAppRecord(app),
+        (s) => s.directApps.apps,
+        [{ id: app.id, name: "Telegram" }],
+      ],
+      [
+        "a kill-switch app",
+        () => ctl.addKillAppRecord(app),
+        (s) => s.killApps.apps,
+        [{ id: app.id, name: "Telegram" }],
+      ],
+      ["the direct app removed", () => ctl.removeDirectApp(app.id), (s) => s.directApps.apps, []],
+      ["the theme", () => ctl.setPref({ theme: "light" }), (s) => s.prefs.theme, "light"],
+      ["the kill switch", () => ctl.setPref({ kill: true }), (s) => s.prefs.kill, true],
+      [
+        "the site removed",
+        () => ctl.removeDirectSite("example.org"),
+        (s) => s.directSites.sites.includes("example.org"),
+        false,
+      ],
+      ["a toast", () => ctl.say("Готово"), (s) => s.toast?.text, "Готово"],
+      ["a link being checked", () => ctl.import(keyUrl(TOKEN)), (s) => s.import.preview, "snap…n_01"],
+    ];
+    for (const [what, act, read, expected] of steps) {
+      const before = ctl.snapshot();
+      await act();
+      const after = ctl.snapshot();
+      assert.deepEqual(read(after), expected, what);
+      assert.notDeepEqual(read(before), read(after), what);
+      assert.equal(after.legalDocuments, before.legalDocuments, "an unchanged part is shared");
+    }
+    await ctl.importing;
+  });
+});
