@@ -5,6 +5,7 @@
  * each run starts from a copy of.
  */
 import { cpSync } from "node:fs";
+import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
 import { type Child, spawnChild } from "./child-link.ts";
 import { measureOffset, type Offset } from "./clock.ts";
 import type { Peers } from "./peers.ts";
@@ -24,7 +25,9 @@ const moduleOf = (ctx: BenchContext, name: string): string => {
   return file;
 };
 
+/** The program's own launch (Node flags, environment) for both children: the floor's driver runs as the program would. */
 const NODE_ARGS = Object.freeze([
+  ...PROGRAM_NODE_FLAGS,
   "--expose-gc",
   ...(process.env.ORVA_BENCH_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ORVA_BENCH_PROFILE}`]
@@ -34,7 +37,7 @@ const NODE_ARGS = Object.freeze([
 export function startApp(ctx: BenchContext, configHome: string): Child {
   return spawnChild({
     module: moduleOf(ctx, "app-child"),
-    env: { ...ctx.peers.env(configHome), ORVA_BENCH_SERVED: ctx.served },
+    env: { ...ctx.peers.env(configHome), ...PROGRAM_ENV, ORVA_BENCH_SERVED: ctx.served },
     nodeArgs: NODE_ARGS,
   });
 }
@@ -42,7 +45,7 @@ export function startApp(ctx: BenchContext, configHome: string): Child {
 export function startFloor(ctx: BenchContext, configHome: string): Child {
   return spawnChild({
     module: moduleOf(ctx, "floor-child"),
-    env: ctx.peers.env(configHome),
+    env: { ...ctx.peers.env(configHome), ...PROGRAM_ENV },
     nodeArgs: NODE_ARGS,
   });
 }

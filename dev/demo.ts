@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HOSTS } from "../app/main/key.ts";
+import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
 import { startAccountServer } from "./account-server.ts";
 import { startCatalogServer } from "./catalog-server.ts";
 import type { DriveResult } from "./drive.ts";
@@ -99,11 +100,13 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   const features = await startFeaturesServer({ fallback: account.base });
   const routes = { ...subscription.routes, ...catalog.routes, ...account.routes, ...features.routes };
 
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app", "main", "program.ts")], {
+  const program = [...PROGRAM_NODE_FLAGS, "--import", "tsx", join(ROOT, "app", "main", "program.ts")];
+  const child = spawn(process.execPath, program, {
     cwd: ROOT,
     stdio: ["ignore", "inherit", "inherit"],
     env: {
       ...env,
+      ...PROGRAM_ENV,
       // The platform's per-user folder lands in the demo's own temporary folder.
       XDG_CONFIG_HOME: join(folder, "config"),
       ORVA_DEV_PLAINTEXT_STORE: env.ORVA_DEV_PLAINTEXT_STORE ?? "1",
@@ -129,7 +132,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     // reaches the running program as a second start does.
     print("  примите условия в окне, затем передайте программе ссылку с сайта:");
     print(
-      `    XDG_CONFIG_HOME=${join(folder, "config")} node --import tsx app/main/program.ts ${demoKeyLink()}`,
+      `    XDG_CONFIG_HOME=${join(folder, "config")} MALLOC_ARENA_MAX=2 node --max-semi-space-size=1 --import tsx app/main/program.ts ${demoKeyLink()}`,
     );
     print("  Ctrl+C завершает демо");
   }

@@ -11,6 +11,16 @@ import type { Shell } from "../platform/shell.ts";
 import type { MainApp, MainOptions } from "./main.ts";
 import { userDataFolder } from "./startup-paths.ts";
 
+/**
+ * How the program is launched. The main side lives long with a small heap (about 10 MB) and makes
+ * its garbage in bursts (every VPN state change). V8's default young generation grows to 32 MB
+ * under such bursts and keeps it: a 1 MB semi-space holds the process near its live size. glibc
+ * gives each thread that allocates (V8's helpers, libuv's pool) an arena of its own and keeps
+ * what they freed: two arenas keep the resident size from creeping up over hours of use.
+ */
+export const PROGRAM_NODE_FLAGS: readonly string[] = Object.freeze(["--max-semi-space-size=1"]);
+export const PROGRAM_ENV: Readonly<Record<string, string>> = Object.freeze({ MALLOC_ARENA_MAX: "2" });
+
 /** Said on stderr when the program cannot start at all. */
 const START_FAILED = "запуск не удался: ";
 
