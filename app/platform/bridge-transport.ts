@@ -11,6 +11,7 @@
  * back before any listener sees the snapshot, so the page still gets a fresh, complete one each time.
  */
 import { randomBytes } from "node:crypto";
+import { tableOf, UNTABLE_SOURCE } from "./list-tables.ts";
 import { BINDING_REPLY_GLOBAL, type ContextFrame, type PageTarget } from "./page-target.ts";
 import type { Bridge, Layer, PushChannel, RequestChannel, SenderIdentity, Unsubscribe } from "./shell.ts";
 import { senderIsLayer } from "./shell.ts";
@@ -40,10 +41,11 @@ export const KEPT_SNAPSHOT_FIELDS: readonly string[] = Object.freeze([
 
 /**
  * The init script's half of the snapshot encoding, as the source of a function: given the kept field
- * names and `JSON.parse`, it answers the complete snapshot of each pushed message in turn. Each
+ * names, `JSON.parse` and the table decoder (`UNTABLE_SOURCE`), it answers the complete snapshot of
+ * each pushed message in turn. Each
  * part's text is kept, not its value, so every snapshot gets parts of its own.
  */
-export const RESTORE_SOURCE = `(fields, parse) => {
+export const RESTORE_SOURCE = `(fields, parse, untable) => {
   const texts = new Map();
   return (message) => {
     const payload = message.payload;
@@ -55,7 +57,7 @@ export const RESTORE_SOURCE = `(fields, parse) => {
       if (typeof text === "string") texts.set(field, text);
       else if (!kept.includes(field)) texts.delete(field);
     }
-    for (const [field, text] of texts) payload[field] = parse(text);
+    for (const [field, text] of texts) payload[field] = untable(parse(text));
     return payload;
   };
 }`;
@@ -100,7 +102,15 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   const send = (channel, args) => callBinding(stringify({ channel, args })).then(decode);
   // This document's own name: the main side starts its record of what was sent afresh for a new one.
   const documentId = Array.from(g.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("-");
-  const restoreSnapshot = (${RESTORE_SOURCE})(${JSON.stringify(KEPT_SNAPSHOT_FIELDS)}, parse);
+  const keptFields = ${JSON.stringify(KEPT_SNAPSHOT_FIELDS)};
+  const untable = (${UNTABLE_SOURCE});
+  const restoreSnapshot = (${RESTORE_SOURCE})(keptFields, parse, untable);
+  // A snapshot answer carries its long lists as tables too.
+  const untableSnapshot = (value) => {
+    if (!value || typeof value !== "object" || Array.isArray(value)) return value;
+    for (const field of keptFields) if (Object.hasOwn(value, field)) value[field] = untable(value[field]);
+    return value;
+  };
   const copy = (value) => {
     if (value === undefined) return null;
     const text = stringify(value);
@@ -135,7 +145,7 @@ export function bridgeInitScript(options: InitScriptOptions): string {
     }
     return inFlight;
   };
-  const snapshot = () => askSnapshot().then(decode);
+  const snapshot = () => askSnapshot().then((text) => untableSnapshot(decode(text)));
   const listen = () => {
     send("orva:listen", [documentId]).then((batch) => {
       if (!Array.isArray(batch)) return;
@@ -190,6 +200,15 @@ const jsonText = (value: unknown): string => {
 
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A snapshot answer with its long lists as tables (the init script rebuilds them). */
+function snapshotTables(value: unknown): unknown {
+  if (!isPlainRecord(value)) return value;
+  const tabled: Record<string, unknown> = { ...value };
+  for (const field of KEPT_SNAPSHOT_FIELDS)
+    if (Object.hasOwn(value, field)) tabled[field] = tableOf(value[field]);
+  return tabled;
+}
 
 const deeplyFrozenValues = new WeakSet<object>();
 
@@ -265,7 +284,7 @@ export function createPushEncoder(fields: readonly string[] = KEPT_SNAPSHOT_FIEL
           kept.push(field);
           continue;
         }
-        const text = JSON.stringify(value);
+        const text = JSON.stringify(tableOf(value));
         if (text === undefined) continue;
         next.set(field, sentPart(text, value));
         if (before?.text === text) kept.push(field);
@@ -403,7 +422,8 @@ export function createBridgeTransport(
         const handler = handlers.get(message.channel);
         if (!handler) return null;
         try {
-          return jsonText(await handler(sender, message.args));
+          const value = await handler(sender, message.args);
+          return jsonText(message.channel === "orva:snapshot" ? snapshotTables(value) : value);
         } catch (error) {
           log(`мост: ошибка обработчика ${message.channel}: ${(error as Error)?.message ?? String(error)}`);
           return null;

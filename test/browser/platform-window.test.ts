@@ -30,6 +30,8 @@ let splashLayer: Layer;
 const senders: SenderIdentity[] = [];
 /** The page layer's snapshot requests the main side answered. */
 let snapshotAsks = 0;
+/** More members of the snapshot the page is answered with. */
+let snapshotExtra: Record<string, unknown> = {};
 
 function writeFixture(): void {
   const ui = join(root, "app", "ui");
@@ -104,7 +106,7 @@ describe("the window in Chromium", { skip }, () => {
     shell.bridge.handle("orva:snapshot", (sender) => {
       if (!senderIsLayer(sender, pageLayer)) return null;
       snapshotAsks += 1;
-      return { vpn: "idle" };
+      return { vpn: "idle", ...snapshotExtra };
     });
     shellWindow = await shell.createWindow({
       title: "ORVA VPN",
@@ -290,6 +292,24 @@ describe("the window in Chromium", { skip }, () => {
     assert.deepEqual(pair, [{ vpn: "edited" }, { vpn: "idle" }], "one caller's edit stays its own");
     assert.deepEqual(await page.evaluate("orva.snapshot()"), { vpn: "idle" });
     assert.equal(snapshotAsks - before, 2, "a snapshot asked after the answer asks again");
+  });
+
+  test("a snapshot answer with a long location list arrives whole, as JSON would give it", async () => {
+    const countries = Array.from({ length: 400 }, (_, i) => ({
+      id: `${i}`.padStart(64, "0"),
+      title: "Нидерланды",
+      subtitle: `Амстердам ${i}`,
+      bypass: false,
+      ...(i % 7 === 0 ? { unavailable: true } : {}),
+      quality: null,
+    }));
+    snapshotExtra = { countries, plans: [{ days: 30 }] };
+    try {
+      const answer = await pageOf(pageLayer).evaluate("orva.snapshot()");
+      assert.deepEqual(answer, { vpn: "idle", countries, plans: [{ days: 30 }] });
+    } finally {
+      snapshotExtra = {};
+    }
   });
 
   test("requests outside the served folders and traversal attempts are refused", async () => {

@@ -11,6 +11,7 @@ import {
   KEPT_SNAPSHOT_FIELDS,
   RESTORE_SOURCE,
 } from "../../app/platform/bridge-transport.ts";
+import { UNTABLE_SOURCE } from "../../app/platform/list-tables.ts";
 import { BINDING_REPLY_GLOBAL } from "../../app/platform/page-target.ts";
 import type { Layer } from "../../app/platform/shell.ts";
 
@@ -23,8 +24,9 @@ const pageRestore = (): Restore =>
     new Function(`return ${RESTORE_SOURCE}`)() as (
       fields: readonly string[],
       parse: typeof JSON.parse,
+      untable: (value: unknown) => unknown,
     ) => Restore
-  )(KEPT_SNAPSHOT_FIELDS, JSON.parse);
+  )(KEPT_SNAPSHOT_FIELDS, JSON.parse, new Function(`return ${UNTABLE_SOURCE}`)());
 
 const rows = (n: number, title = "Нидерланды") =>
   Array.from({ length: n }, (_, i) => ({ id: `nl-${i}`, title, subtitle: `Амстердам ${i}`, flag: "nl" }));
