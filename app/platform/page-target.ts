@@ -14,7 +14,12 @@ import type { Emitter } from "./shell.ts";
  */
 export const BINDING_REPLY_GLOBAL = "__orvaBridgeReply";
 
-const REPLY_FUNCTION = `function (id, text) { const reply = globalThis[${JSON.stringify(BINDING_REPLY_GLOBAL)}]; return typeof reply === "function" ? reply(id, text) : false; }`;
+/**
+ * The reply as a script: the browser hands a long text over as a string literal of a script
+ * faster than as a call argument (which it converts as a protocol value).
+ */
+const replyScript = (id: number, text: string | null): string =>
+  `globalThis[${JSON.stringify(BINDING_REPLY_GLOBAL)}]?.(${id}, ${text === null ? "null" : JSON.stringify(text)})`;
 
 /** Answers one message of a frame's script: JSON text, or null. */
 export type BindingHandler = (frame: ContextFrame, message: string) => Promise<string | null>;
@@ -202,10 +207,10 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { sta
           if (!frame || split < 1 || !Number.isSafeInteger(id)) return;
           const answer = (text: string | null) =>
             session
-              .send("Runtime.callFunctionOn", {
-                functionDeclaration: REPLY_FUNCTION,
-                executionContextId: params.executionContextId,
-                arguments: [{ value: id }, { value: text }],
+              .send("Runtime.evaluate", {
+                expression: replyScript(id, text),
+                contextId: params.executionContextId,
+                silent: true,
                 returnByValue: true,
               })
               .catch(() => {});
