@@ -55,7 +55,22 @@ export function layerPage(layer: Layer): PageTarget | null {
 
 let nextLayerId = 1;
 
-function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () => void): LayerInternal {
+/** How long another layer's page waits for the page layer's load to be sent at most. */
+const PAGE_FIRST_WAIT_MS = 1000;
+
+interface LayerOrder {
+  /** The page layer's load is on its way (or failed): called by the page layer. */
+  readonly pageStarted: () => void;
+  /** Resolves once the page layer's load is on its way, or after a while. */
+  readonly afterPage: () => Promise<void>;
+}
+
+function createLayer(
+  host: WindowHost,
+  options: LayerOptions,
+  onPersonClose: () => void,
+  order: LayerOrder,
+): LayerInternal {
   const events = createEmitter<LayerEvents>((error) =>
     host.log(`окно: ошибка обработчика слоя: ${String(error)}`),
   );
@@ -82,6 +97,8 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
 
   const openPage = async () => {
     // The page layer is the one the start waits for: it takes the browser's first page if still free.
+    // The page layer's page comes first: the browser makes and loads one page faster alone.
+    if (options.role !== "page") await order.afterPage();
     const fresh = (options.role === "page" ? await host.takeStartPage?.() : null) ?? (await host.newPage());
     page = fresh;
     alive = true;
@@ -113,6 +130,40 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
     });
   };
 
+  /** Loads the entry document; after a crash a fresh page replaces the dead one. */
+  const load = async () => {
+    if (closing) throw new Error("layer closed");
+    if (!layer.isAlive()) {
+      const dead = page;
+      page = null;
+      if (dead) {
+        host.transport.detach(dead);
+        await dead.close().catch(() => {});
+      }
+      await openPage();
+    } else if (page) {
+      // A new document gets a new listener: drop the old one's pending pushes.
+      host.transport.detach(page);
+      host.transport.attach(page, layer);
+    }
+    const current = page;
+    if (!current) throw new Error("no page");
+    loading = true;
+    events.emit("start-loading", undefined);
+    const navigated = current.navigate(entryUrl, LOAD_TIMEOUT_MS);
+    if (options.role === "page") order.pageStarted();
+    try {
+      await navigated;
+    } catch (error) {
+      if (page === current) {
+        loading = false;
+        const message = (error as Error)?.message?.split("\n")[0] ?? String(error);
+        events.emit("fail-load", message);
+      }
+      throw error;
+    }
+  };
+
   const layer: LayerInternal = {
     id: nextLayerId++,
     role: options.role,
@@ -122,33 +173,11 @@ function createLayer(host: WindowHost, options: LayerOptions, onPersonClose: () 
     isAlive: () => alive && page !== null && !page.isClosed(),
     isLoading: () => loading,
     async reload() {
-      if (closing) throw new Error("layer closed");
-      if (!layer.isAlive()) {
-        const dead = page;
-        page = null;
-        if (dead) {
-          host.transport.detach(dead);
-          await dead.close().catch(() => {});
-        }
-        await openPage();
-      } else if (page) {
-        // A new document gets a new listener: drop the old one's pending pushes.
-        host.transport.detach(page);
-        host.transport.attach(page, layer);
-      }
-      const current = page;
-      if (!current) throw new Error("no page");
-      loading = true;
-      events.emit("start-loading", undefined);
       try {
-        await current.navigate(entryUrl, LOAD_TIMEOUT_MS);
-      } catch (error) {
-        if (page === current) {
-          loading = false;
-          const message = (error as Error)?.message?.split("\n")[0] ?? String(error);
-          events.emit("fail-load", message);
-        }
-        throw error;
+        await load();
+      } finally {
+        // A page layer that could not load lets the others go.
+        if (options.role === "page") order.pageStarted();
       }
     },
     async setBounds(next: Rect) {
@@ -233,6 +262,23 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     host.log(`окно: ошибка обработчика: ${String(error)}`),
   );
   const layers: LayerInternal[] = [];
+  let pageStarted: () => void = () => {};
+  const pageFirst = new Promise<void>((resolve) => {
+    pageStarted = resolve;
+  });
+  const order: LayerOrder = {
+    pageStarted: () => pageStarted(),
+    afterPage: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        pageFirst,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, PAGE_FIRST_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+    },
+  };
   let visible = false;
   let minimized = false;
   let destroyed = false;
@@ -329,7 +375,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     getPosition: () => ({ x: bounds.x, y: bounds.y }),
     async addLayer(layerOptions) {
       if (destroyed) throw new Error("window destroyed");
-      const layer = createLayer(host, layerOptions, onPersonClose);
+      const layer = createLayer(host, layerOptions, onPersonClose, order);
       layers.push(layer);
       return layer;
     },
