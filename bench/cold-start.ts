@@ -5,6 +5,7 @@
  * page, from spawning its process. Runs alternate so drift of the machine hits both alike.
  */
 
+import { settledRss } from "./memory.ts";
 import { linkFor } from "./peers.ts";
 import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
 import { spread, summarize } from "./stats.ts";
@@ -14,14 +15,24 @@ import type { Row } from "./table.ts";
 const RUNS = Number(process.env.ORVA_BENCH_RUNS ?? 7);
 export const COLD_START_FEED = 2000;
 
-export async function coldStart(ctx: BenchContext): Promise<Row[]> {
+/** Figure 1's rows, and the resident memory each run's program and floor settled at after boot. */
+export interface ColdStart {
+  readonly rows: Row[];
+  readonly appRss: number[];
+  readonly floorRss: number[];
+}
+
+export async function coldStart(ctx: BenchContext): Promise<ColdStart> {
   const app: number[] = [];
   const floor: number[] = [];
+  const appRss: number[] = [];
+  const floorRss: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const appHome = await seededHome(ctx, COLD_START_FEED, linkFor(COLD_START_FEED));
     const child = startApp(ctx, appHome);
     app.push((await child.event("ready")) - child.spawnedAt);
     await booted(child);
+    appRss.push(await settledRss(child));
     // ORVA_BENCH_DEBUG=1: the page's own load timings and the child's step marks of each run.
     if (process.env.ORVA_BENCH_DEBUG) ctx.log(JSON.stringify(await child.call("pageTimings"), null, 1));
     await stop(child);
@@ -29,6 +40,7 @@ export async function coldStart(ctx: BenchContext): Promise<Row[]> {
     const floorHome = await seededHome(ctx, COLD_START_FEED, linkFor(COLD_START_FEED));
     const blank = startFloor(ctx, floorHome);
     floor.push((await blank.event("ready")) - blank.spawnedAt);
+    floorRss.push(await settledRss(blank));
     await stop(blank);
     ctx.log(
       `  cold start ${run + 1}/${RUNS}: ${Math.round(app.at(-1) ?? 0)} ms, floor ${Math.round(floor.at(-1) ?? 0)} ms`,
@@ -37,7 +49,7 @@ export async function coldStart(ctx: BenchContext): Promise<Row[]> {
   const a = summarize(app);
   const f = summarize(floor);
   const ratio = a.median / f.median;
-  return [
+  const rows: Row[] = [
     {
       figure: `1. cold start to ready report (${COLD_START_FEED} locations cached)`,
       value: `${spread(a, "ms")} = ${ratio.toFixed(2)}× floor`,
@@ -46,4 +58,5 @@ export async function coldStart(ctx: BenchContext): Promise<Row[]> {
       met: ratio <= 1.3,
     },
   ];
+  return { rows, appRss, floorRss };
 }

@@ -1,11 +1,13 @@
 /**
  * Memory of the main side: the program's Node process only (Chromium's processes are not
- * counted), resident set after a forced collection, after boot and before and after 1,000 connect
- * and disconnect cycles against the simulated service. The floor: the Node process that drives the
+ * counted), resident set after a forced collection, after boot (once per cold-start run; the
+ * allocator's luck moves it by several MB between runs) and before and after 1,000 connect and
+ * disconnect cycles against the simulated service. The floor: the Node process that drives the
  * same Chromium to a blank page, and its growth over as many command round trips on the socket.
  */
 import type { Child } from "./child-link.ts";
 import { sleep } from "./clock.ts";
+import { spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
 
 export const CYCLES = 1000;
@@ -22,7 +24,8 @@ export async function settledRss(child: Child): Promise<number> {
 }
 
 export interface MemoryFigures {
-  readonly boot: number;
+  /** After boot, one sample per run. */
+  readonly boot: readonly number[];
   readonly before: number;
   readonly after: number;
   /** The V8 heap in use before and after the cycles. */
@@ -49,15 +52,18 @@ const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 const growth = (figures: Pick<Cycled, "before" | "after">): number =>
   (figures.after / figures.before - 1) * 100;
 
-export function memoryRows(app: MemoryFigures, floor: MemoryFigures): Row[] {
+/** The rows of figure 5; `bootFeed` is the size of the feed the boots had cached. */
+export function memoryRows(app: MemoryFigures, floor: MemoryFigures, bootFeed: number): Row[] {
   const appGrowth = growth(app);
+  const boot = summarize(app.boot.map((bytes) => bytes / MB));
+  const floorBoot = summarize(floor.boot.map((bytes) => bytes / MB));
   return [
     {
-      figure: "5. main-side RSS after boot, 2000 locations (Node process, after GC)",
-      value: mb(app.boot),
-      floor: `${mb(floor.boot)} driver + blank page`,
+      figure: `5. main-side RSS after boot, ${bootFeed} locations (Node process, after GC)`,
+      value: spread(boot, "MB"),
+      floor: `${spread(floorBoot, "MB")} driver + blank page`,
       target: "≤ 90 MB",
-      met: app.boot <= 90 * MB,
+      met: boot.median <= 90,
     },
     {
       figure: `5. RSS growth over ${CYCLES} connect/disconnect cycles (${CYCLE_FEED} locations)`,

@@ -8,9 +8,9 @@ import { prepareDevPage } from "../app/main/dev-page.ts";
 import { bundleChildren } from "./bundle.ts";
 import { ROOT } from "./child-link.ts";
 import { CLICK_FEED, clickRows, clickSamples, floorSamples } from "./click-to-command.ts";
-import { coldStart } from "./cold-start.ts";
+import { COLD_START_FEED, coldStart } from "./cold-start.ts";
 import { feedParse } from "./feed-parse.ts";
-import { appCycles, CYCLE_FEED, floorCycles, memoryRows, settledRss } from "./memory.ts";
+import { appCycles, CYCLE_FEED, floorCycles, memoryRows } from "./memory.ts";
 import { linkFor, startPeers } from "./peers.ts";
 import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
 import { appDraws, DRAW_SIZES, type DrawSamples, drawRows, floorDraws } from "./snapshot-to-screen.ts";
@@ -33,14 +33,14 @@ async function main(): Promise<void> {
     log("bench: 4. feed parsing");
     const parseRows = feedParse();
 
-    log("bench: 1. cold start");
-    rows.push(...(await coldStart(ctx)));
+    log("bench: 1. cold start, 5. memory after boot");
+    const cold = await coldStart(ctx);
+    rows.push(...cold.rows);
     if (only === "cold-start") return void process.stdout.write(`${formatTable(rows)}\n`);
 
-    log("bench: 2. click to command, 5. memory after boot");
+    log("bench: 2. click to command");
     const app = startApp(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
     await booted(app);
-    const boot = await settledRss(app);
     const clicks = await clickSamples(app, peers.service);
     await stop(app);
 
@@ -61,21 +61,20 @@ async function main(): Promise<void> {
     log("bench: the floors");
     const floor = startFloor(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
     await floor.event("ready");
-    const floorBoot = await settledRss(floor);
     const floorClicks = await floorSamples(floor, peers.service);
     const drawn = new Map<number, { app: DrawSamples; floor: DrawSamples }>();
     for (const [size, entry] of draws)
       drawn.set(size, { app: entry.app, floor: await floorDraws(floor, entry.snapshot) });
     if (!cycled) throw new Error("no memory cycles ran");
-    const appMemory = { boot, ...(cycled as Awaited<ReturnType<typeof appCycles>>) };
-    const floorMemory = { boot: floorBoot, ...(await floorCycles(floor)) };
+    const appMemory = { boot: cold.appRss, ...(cycled as Awaited<ReturnType<typeof appCycles>>) };
+    const floorMemory = { boot: cold.floorRss, ...(await floorCycles(floor)) };
     await stop(floor);
 
     rows.push(
       ...clickRows(clicks, floorClicks),
       ...drawRows(drawn),
       ...parseRows,
-      ...memoryRows(appMemory, floorMemory),
+      ...memoryRows(appMemory, floorMemory, COLD_START_FEED),
     );
   } finally {
     await peers.close();
