@@ -1,17 +1,10 @@
 // Which of the browser's new targets become the program's pages, and how the others are put away.
 import assert from "node:assert/strict";
-import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { type BrowserPagesOptions, createBrowserPages } from "../../app/platform/browser-pages.ts";
 import { type CdpSession, connectCdp } from "../../app/platform/cdp.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
-
-interface Command {
-  readonly id: number;
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly sessionId?: string;
-}
+import { type Command, fakeBrowserPipe } from "../support/fake-browser-pipe.ts";
 
 interface TargetInfo {
   readonly targetId: string;
@@ -32,30 +25,20 @@ const ticks = async (count = 10) => {
  * (`method@session`, or `Target.closeTarget(target)`) and the marks the set-up callbacks leave.
  */
 function rig(overrides: Partial<Omit<BrowserPagesOptions, "connection">> = {}) {
-  const input = new PassThrough();
-  const output = new PassThrough();
-  const connection = connectCdp({ input, output });
   const trail: string[] = [];
   const lines: string[] = [];
   const answers = new Map<string, Answer>();
-  const write = (message: unknown) => input.write(`${JSON.stringify(message)}\0`);
-  let buffered = "";
-  output.setEncoding("utf8");
-  output.on("data", (text: string) => {
-    buffered += text;
-    for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
-      const command = JSON.parse(buffered.slice(0, end)) as Command;
-      buffered = buffered.slice(end + 1);
-      trail.push(
-        command.method === "Target.closeTarget"
-          ? `Target.closeTarget(${String(command.params.targetId)})`
-          : `${command.method}@${command.sessionId ?? ""}`,
-      );
-      const answer = answers.get(command.method);
-      const result = answer ? answer(command) : {};
-      if (result !== undefined) write({ id: command.id, result });
-    }
+  const { input, output, write } = fakeBrowserPipe((command) => {
+    trail.push(
+      command.method === "Target.closeTarget"
+        ? `Target.closeTarget(${String(command.params.targetId)})`
+        : `${command.method}@${command.sessionId ?? ""}`,
+    );
+    const answer = answers.get(command.method);
+    const result = answer ? answer(command) : {};
+    if (result !== undefined) write({ id: command.id, result });
   });
+  const connection = connectCdp({ input, output });
   const configured: string[] = [];
   const pages = createBrowserPages({
     connection,

@@ -1,43 +1,26 @@
 // The DevTools connection over the browser's pipe: framing, replies, sessions, detach and close.
 import assert from "node:assert/strict";
-import { PassThrough } from "node:stream";
 import { test } from "node:test";
 import { CdpError, connectCdp } from "../../app/platform/cdp.ts";
-
-interface Command {
-  readonly id: number;
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly sessionId?: string;
-}
+import { type Command, fakeBrowserPipe } from "../support/fake-browser-pipe.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A connection over two in-memory streams, with the browser's end scripted by the test. */
 function rig() {
-  const input = new PassThrough();
-  const output = new PassThrough();
   const lines: string[] = [];
-  const connection = connectCdp({ input, output, log: (line) => lines.push(line) });
   const commands: Command[] = [];
   const waiters: ((command: Command) => void)[] = [];
   let taken = 0;
-  let buffered = "";
-  output.setEncoding("utf8");
-  output.on("data", (text: string) => {
-    buffered += text;
-    for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
-      const command = JSON.parse(buffered.slice(0, end)) as Command;
-      buffered = buffered.slice(end + 1);
-      commands.push(command);
-      const waiter = waiters.shift();
-      if (waiter) {
-        taken++;
-        waiter(command);
-      }
+  const { input, output, write } = fakeBrowserPipe((command) => {
+    commands.push(command);
+    const waiter = waiters.shift();
+    if (waiter) {
+      taken++;
+      waiter(command);
     }
   });
-  const write = (message: unknown) => input.write(`${JSON.stringify(message)}\0`);
+  const connection = connectCdp({ input, output, log: (line) => lines.push(line) });
   return {
     input,
     connection,
