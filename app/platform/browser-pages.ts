@@ -100,6 +100,7 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
     const entry = waiting(event.targetInfo.targetId);
     try {
       watchFrames(page);
+      page.on("close", () => claimed.delete(page.targetId));
       // Sent together: the browser takes a session's commands in order, so the page is followed
       // before it is set up, and it runs only once every answer is in.
       await Promise.all([
@@ -121,13 +122,10 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
     }
   };
 
-  // A page that will never attach fails its wait: the browser ended, or the target went away.
-  const failOpening = (targetId: string | null) => {
-    for (const [id, entry] of opening)
-      if (targetId === null || id === targetId) entry.reject(new Error("страница браузера не открылась"));
-  };
-  connection.onClose(() => failOpening(null));
-  browser.on("Target.targetDestroyed", (event: { targetId: string }) => failOpening(event.targetId));
+  // A page being opened when the browser ends will never attach: its wait fails.
+  connection.onClose(() => {
+    for (const entry of opening.values()) entry.reject(new Error("страница браузера не открылась"));
+  });
 
   browser.on("Target.attachedToTarget", (event: Attached) => {
     const { targetInfo } = event;
