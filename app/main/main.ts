@@ -60,6 +60,7 @@ import { createWindowHooks } from "./startup-window-hooks.ts";
 import { SubscriptionApi } from "./subscription.ts";
 import { createTrayIcon, type TrayIcon } from "./tray.ts";
 import { trialRequest } from "./trial-cookies.ts";
+import { atMost } from "./wait.ts";
 import { createWidgetPublisher, type WidgetPublisher, widgetWriterPath } from "./widget-publisher.ts";
 import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
 import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
@@ -338,16 +339,7 @@ export function startMain(options: MainOptions): MainApp {
   const firstDraw = new Promise<void>((resolve) => {
     firstDrawn = resolve;
   });
-  const firstDrawOrLater = async () => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      firstDraw,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, options.firstDrawWaitMs ?? FIRST_DRAW_WAIT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
-  };
+  const firstDrawOrLater = () => atMost(firstDraw, options.firstDrawWaitMs ?? FIRST_DRAW_WAIT_MS);
 
   /** Ends a start-up that failed before the program could run: nothing left holding the lock. */
   const failStart = async (error: unknown) => {

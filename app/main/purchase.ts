@@ -4,6 +4,7 @@ import { parseKey } from "./key.ts";
 import { CHANNELS, type PurchaseChannel, purchaseUrl, routesOf, TERMS } from "./purchase-routes.ts";
 import { asText, isInteger, isNumber, isRecord, numberOrNull, textOrNull } from "./records.ts";
 import { accessFrom } from "./subscription.ts";
+import { atMost } from "./wait.ts";
 
 /** A pending purchase lives this long from its first start. */
 export const PENDING_TTL = 7_200_000;
@@ -298,12 +299,13 @@ export function dayAndMonth(ms: number): string {
 }
 
 /** Waits for the catalog at most `ms`; a slower load keeps going and may update the cards later. */
-function freshCatalog(load: Promise<unknown>, ms: number): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  return Promise.race([load.catch(() => null), late]).finally(() => clearTimeout(timer));
+async function freshCatalog(load: Promise<unknown>, ms: number): Promise<unknown> {
+  return (
+    (await atMost(
+      load.catch(() => null),
+      ms,
+    )) ?? null
+  );
 }
 
 /** The `purchase` action: re-reads the catalog, records the pending purchase and opens its link. */

@@ -187,7 +187,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const folders = servedFolders(options.appRoot);
   const pageScripts = options.pageScripts ?? [];
 
-  /** A page of the program's, set up before it runs: the bridge first, then request routing. */
+  /** A page of the program's, set up before it runs: the bridge, the extra scripts, request routing. */
   const configurePage = async (page: PageTarget) => {
     await Promise.all([
       transport.install(page),

@@ -15,7 +15,8 @@ export interface ListTable {
   readonly rows: readonly unknown[][];
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
+/** A record JSON writes member by member: no prototype of its own making, no `toJSON`. */
+const isJsonRecord = (value: unknown): value is Record<string, unknown> => {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return (proto === Object.prototype || proto === null) && !("toJSON" in value);
@@ -36,7 +37,7 @@ export function tableOf(list: unknown): unknown {
   const rows: unknown[][] = new Array(list.length);
   for (let at = 0; at < list.length; at++) {
     const item: unknown = list[at];
-    if (!isPlainRecord(item)) return list;
+    if (!isJsonRecord(item)) return list;
     const keys: string[] = [];
     const row: unknown[] = [0];
     for (const key of Object.keys(item)) {

@@ -3,6 +3,7 @@
  * the script worlds that can call the bridge, its load, crash and close, and the few commands the
  * window uses (navigate, evaluate, capture, crash, close).
  */
+import { atMost } from "../main/wait.ts";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
 import { createEmitter } from "./events.ts";
 import type { Emitter } from "./shell.ts";
@@ -20,6 +21,9 @@ export const BINDING_REPLY_GLOBAL = "__orvaBridgeReply";
  */
 const replyScript = (id: number, text: string | null): string =>
   `globalThis[${JSON.stringify(BINDING_REPLY_GLOBAL)}]?.(${id}, ${text === null ? "null" : JSON.stringify(text)})`;
+
+/** How long a page's close waits for the browser to confirm it. */
+const CLOSE_WAIT_MS = 2000;
 
 /** Answers one message of a frame's script: JSON text, or null. */
 export type BindingHandler = (frame: ContextFrame, message: string) => Promise<string | null>;
@@ -235,7 +239,7 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { sta
         else session.onDetached(resolve);
       });
       await connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
-      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+      await atMost(gone, CLOSE_WAIT_MS);
       closed = true;
     },
   };

@@ -3,6 +3,8 @@
  * sized and zoomed through the DevTools protocol. Visibility, position and focus are kept
  * as a model (a headless browser has none) and applied to a headed browser where it can.
  */
+
+import { atMost } from "../main/wait.ts";
 import type { BridgeTransport } from "./bridge-transport.ts";
 import type { CdpSession } from "./cdp.ts";
 import { createEmitter } from "./events.ts";
@@ -193,19 +195,11 @@ function createLayer(
     async probe(timeoutMs: number): Promise<ProbeResult> {
       const current = page;
       if (!current || !layer.isAlive()) return "failed";
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<ProbeResult>((resolve) => {
-        timer = setTimeout(() => resolve("timeout"), timeoutMs);
-      });
       const answer = current.evaluate("1").then(
         (): ProbeResult => "answered",
         (): ProbeResult => "failed",
       );
-      try {
-        return await Promise.race([answer, timeout]);
-      } finally {
-        clearTimeout(timer);
-      }
+      return (await atMost(answer, timeoutMs)) ?? "timeout";
     },
     async evaluate(expression: string) {
       if (!page || !layer.isAlive()) throw new Error("layer is not alive");
@@ -268,16 +262,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
   });
   const order: LayerOrder = {
     pageStarted: () => pageStarted(),
-    afterPage: async () => {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        pageFirst,
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, PAGE_FIRST_WAIT_MS);
-        }),
-      ]);
-      clearTimeout(timer);
-    },
+    afterPage: () => atMost(pageFirst, PAGE_FIRST_WAIT_MS),
   };
   let visible = false;
   let minimized = false;
