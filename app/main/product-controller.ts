@@ -13,6 +13,7 @@ import {
   type JournalStore,
   type PreviousAccountState,
 } from "./account-login.ts";
+import { SESSION_RECORD, sessionOf } from "./account-session.ts";
 import {
   accountRefresh,
   activateTrial,
@@ -93,7 +94,6 @@ import {
 import type { CheckOutcome, DeepLinkResult, PurchaseResult } from "./purchase.ts";
 import { checkoutReturnIntent } from "./purchase-routes.ts";
 import type { AccountAuth } from "./qr-login.ts";
-import { isRecord } from "./records.ts";
 import type { RecordStatus } from "./secure-store.ts";
 import { measureServers, prepareServerRefresh } from "./server-measure.ts";
 import {
@@ -299,8 +299,7 @@ export class ProductController extends DesktopController {
     super(options);
     this.journalFiles = options.journalFiles;
     this.desktopFeatures = this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES;
-    const stored = this.store.get("account-session");
-    this.account = isRecord(stored) ? (stored as AccountSession) : null;
+    this.account = sessionOf(this.store.get(SESSION_RECORD));
 
     const store: JournalStore = this.store;
     const statusOf = (this.store as { status?(name: string): RecordStatus }).status;

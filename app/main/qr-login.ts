@@ -73,11 +73,11 @@ export interface ApiReply {
 
 /** The token pair of a sign-in; later layers add `userId` and `method`. */
 export interface AccountAuth {
-  access: string;
-  refresh: string;
-  name: string;
-  userId?: unknown;
-  method?: string;
+  readonly access: string;
+  readonly refresh: string;
+  readonly name: string;
+  readonly userId?: unknown;
+  readonly method?: string;
 }
 
 export interface TelegramLoginStart {

@@ -17,6 +17,7 @@ import {
   isAccountLoginStorage,
   type PreviousAccountState,
 } from "./account-login.ts";
+import { sessionOf, takeSession } from "./account-session.ts";
 import { CodedError } from "./errors.ts";
 import { keyTag, parseKey } from "./key.ts";
 import { type AccessRecord, type CachedFeed, IDLE_IMPORT, isRefusal } from "./key-lifecycle.ts";
@@ -120,12 +121,12 @@ export function restoreAccountLoginPrevious(ctl: ProductController): void {
   if (record) {
     const previous = record.previous;
     setKey(ctl, previous.key);
-    ctl.account = previous.account ? (structuredClone(previous.account) as AccountSession) : null;
+    takeSession(ctl, sessionOf(structuredClone(previous.account)));
     ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
   } else if (journal.blocked && !journal.pristine) {
     // Neither the key nor the session on disk can be trusted: the journal may have written either.
     setKey(ctl, null);
-    ctl.account = null;
+    takeSession(ctl, null);
   }
 }
 
@@ -324,11 +325,12 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     if (!api) throw failure(TEXT.failedDefault);
 
     const given = started.auth;
-    const auth: AccountAuth = { ...given, name: typeof given.name === "string" ? given.name : "" };
+    let auth: AccountAuth = { ...given, name: typeof given.name === "string" ? given.name : "" };
     const answer = await api.subscription(auth, {
       checkpointAuth: (rotated) => {
         check();
         journal.checkpoint(rotated);
+        auth = rotated;
         check();
       },
       assertCurrent: check,
@@ -429,9 +431,7 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     // Only now is the new owner exposed.
     ctl.key = key;
     ctl.keyTagCache = tag;
-    ctl.account = session;
-    ctl.accountGeneration += 1;
-    ctl.lastProfileAttempt = 0;
+    takeSession(ctl, session);
     if (changed) {
       ctl.connectionProfile = null;
       ctl.startupProfiles = [];

@@ -6,7 +6,7 @@ import type { DesktopCheckoutFlow } from "../../app/main/desktop-checkout-flow.t
 import type { AccountSession } from "../../app/main/product-controller.ts";
 import { checkRoutes } from "../../app/main/purchase-routes.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
-import { type AccountServer, startAccountServer } from "../../dev/account-server.ts";
+import { type AccountServer, type SimUser, startAccountServer } from "../../dev/account-server.ts";
 import { type CheckoutIntents, startCheckoutIntents } from "../support/checkout-intents.ts";
 import {
   ACCOUNT_KEY,
@@ -42,7 +42,7 @@ afterEach(async () => {
 });
 
 async function setup(
-  options: RigOptions & { users?: (typeof ANNA)[]; platform?: string } = {},
+  options: RigOptions & { users?: readonly SimUser[]; platform?: string } = {},
 ): Promise<Setup> {
   // The intents live on the program's clock, which the rig keeps.
   const clock = { now: () => Date.now() };
@@ -115,12 +115,14 @@ describe("the intent is created for the right account", () => {
     assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
     const ctl = s.rig.ctl;
     assert.equal(ctl.key, ACCOUNT_KEY);
+    await ctl.accountProfilePending?.run;
     assert.deepEqual(ctl.account, {
       access: pair.access,
       refresh: pair.refresh,
       userId: "1",
       name: "Анна",
       method: "email",
+      avatar: "",
     });
     assert.equal(ctl.access(), "active");
     assert.equal(s.rig.onDisk("key"), ACCOUNT_KEY);
@@ -177,6 +179,39 @@ describe("the intent is created for the right account", () => {
     assert.deepEqual(await begin(s), { ok: false, reason: "auth", message: CHECKOUT_TEXTS.auth });
     assert.equal(s.rig.toasts.at(-1), CHECKOUT_TEXTS.auth);
     assert.equal(s.intents.list.length, 0);
+  });
+});
+
+describe("the session after a checkout learnt its account", () => {
+  test("a token that runs out later in the run is renewed by the sync and stored, and still works after a restart", async () => {
+    const s = await setup({ account: null });
+    const ctl = s.rig.ctl;
+    assert.equal(
+      await ctl.qrDone(signInView(ctl, "telegram"), { ...s.server.signIn(ANNA.email), name: "Анна" }),
+      true,
+    );
+    await ctl.accountProfilePending?.run;
+    assert.equal((await begin(s)).ok, true);
+    assert.equal(ctl.account?.userId, "1");
+
+    const before = ctl.account;
+    assert.ok(before);
+    s.server.expireAccess(before.access);
+    s.rig.clock.now += 11_000;
+    assert.equal(await ctl.syncAccount(), true);
+    assert.deepEqual(ctl.syncState, { loading: false, message: "Данные аккаунта обновлены", stale: false });
+    const renewed = ctl.account;
+    assert.ok(renewed);
+    assert.notEqual(renewed.refresh, before.refresh);
+    assert.equal(renewed.userId, "1", "the account id stays with the renewed pair");
+    assert.deepEqual(s.rig.onDisk("account-session"), renewed);
+    await ctl.accountProfilePending?.run;
+    assert.equal(ctl.account?.access, renewed.access);
+
+    const next = await s.rig.restart();
+    assert.equal(await next.syncAccount(), true);
+    assert.equal(next.syncState.message, "Данные аккаунта обновлены");
+    assert.equal(next.snapshot().account.name, "Анна");
   });
 });
 
