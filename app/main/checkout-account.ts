@@ -338,8 +338,8 @@ export async function applyCheckoutGrant(
     if (isRefusal(result) || accessFrom(result, ctl.now()) !== "active") return refused("network");
     if (otherKeyRuns()) return blocked();
 
-    const method =
-      typeof ctl.account?.method === "string" && ctl.account.method ? ctl.account.method : "email";
+    // Signed out, the way this account signs in is not known here: the profile refresh tells it.
+    const method = typeof ctl.account?.method === "string" ? ctl.account.method : "";
     const name = Array.from(typeof pair.name === "string" ? pair.name : "")
       .slice(0, NAME_LIMIT)
       .join("");
@@ -348,7 +348,7 @@ export async function applyCheckoutGrant(
       refresh: pair.refresh,
       userId: grant.userId,
       name: name || ACCOUNT_TEXTS.defaultName,
-      method,
+      ...(method ? { method } : {}),
     });
     const isTrial = answer.isTrial === true;
 

@@ -7,6 +7,7 @@ import type { AccountSession } from "../../app/main/product-controller.ts";
 import { checkRoutes } from "../../app/main/purchase-routes.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
 import { type AccountServer, type SimUser, startAccountServer } from "../../dev/account-server.ts";
+import { TELEGRAM_USER } from "../support/account-fixtures.ts";
 import { type CheckoutIntents, startCheckoutIntents } from "../support/checkout-intents.ts";
 import {
   ACCOUNT_KEY,
@@ -131,6 +132,24 @@ describe("the intent is created for the right account", () => {
     assert.equal(ctl.syncState.message, "Оплата подтверждена. Подписка загружена");
     assert.equal(s.ready, 1);
     assert.equal(intent.acked, true);
+  });
+
+  test("a grant bought signed out leaves the sign-in method to the profile: a Telegram account shows as one, with its avatar", async () => {
+    const s = await setup({ users: [ANNA, BORIS, TELEGRAM_USER] });
+    await begin(s);
+    const intent = s.intents.list[0];
+    assert.ok(intent);
+    s.intents.pay(
+      intent.id,
+      { id: 3, email: TELEGRAM_USER.email },
+      s.server.signIn(TELEGRAM_USER.email ?? ""),
+    );
+    assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
+    await s.rig.ctl.accountProfilePending?.run;
+    const account = s.rig.ctl.snapshot().account;
+    assert.equal(account.method, "telegram");
+    assert.match(account.avatar, /^data:image\/png;base64,/);
+    assert.equal((s.rig.onDisk("account-session") as AccountSession).method, "telegram");
   });
 
   test("signed in with an expired access token: the pair is renewed and stored before the intent is created with it", async () => {
