@@ -317,8 +317,10 @@ export class ProductController extends DesktopController {
       this.restoreAccountLoginPrevious();
       this.accountLoginView();
     } else if (this.account?.subscription && this.account.subscription.url === this.key) {
+      // The session keeps the record of its sign-in; a later check of the same key must win over it.
       const kept = readAccessRecord(this.account.subscription.access);
-      if (kept) this.settings.set({ access: kept });
+      const stored = readAccessRecord(this.settings.get("access"));
+      if (kept && (!stored || kept.checkedAt > stored.checkedAt)) this.settings.set({ access: kept });
     }
 
     this.pendingLogin = new PendingAccountLogin({
