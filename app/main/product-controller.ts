@@ -100,6 +100,7 @@ import {
   accountLoginLive,
   accountLoginPrevious,
   accountLoginView,
+  giveUpLostJournal,
   journalFeedCache,
   qrCancel,
   qrDone,
@@ -313,6 +314,7 @@ export class ProductController extends DesktopController {
       load,
       ...(options.journalFiles ? { files: options.journalFiles } : {}),
     });
+    giveUpLostJournal(this, false);
     if (this.accountLoginLive()) {
       this.restoreAccountLoginPrevious();
       this.accountLoginView();

@@ -158,16 +158,14 @@ describe("key changes during a sign-in", () => {
   test("when the sign-in cannot be cancelled durably, an import and a key removal are refused", async () => {
     const r = await rig();
     await waitingJournal(r);
-    r.provider.failDecrypt = true;
-    const next = await r.restart();
-    assert.deepEqual(next.import(ACCOUNT_KEY), {
+    r.disk.left = 0;
+    assert.deepEqual(r.ctl.import(ACCOUNT_KEY), {
       ok: false,
       kind: "storage",
       message: ACCOUNT_CANCEL_MESSAGE,
     });
-    assert.equal(await next.removeKey(), false);
-    assert.equal(next.snapshot().qr.message, ACCOUNT_CANCEL_MESSAGE);
-    r.provider.failDecrypt = false;
+    assert.equal(await r.ctl.removeKey(), false);
+    assert.equal(r.ctl.snapshot().qr.message, ACCOUNT_CANCEL_MESSAGE);
     assert.equal(r.onDisk("key"), KEY, "the key stays on disk");
   });
 
