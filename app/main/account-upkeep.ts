@@ -268,7 +268,7 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
 
 export async function signOut(ctl: ProductController): Promise<boolean> {
   if (!ctl.qrCancel()) return false;
-  if (ctl.checkout && !ctl.checkout.cancel()) return false;
+  if (ctl.checkout && !ctl.checkout.cancelUnpaid()) return false;
   ctl.accountGeneration += 1;
   const generation = ctl.accountGeneration;
   const run = ctl.qrRun;

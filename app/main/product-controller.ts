@@ -175,6 +175,8 @@ export interface CheckoutLink {
   unpause(): unknown;
   /** False when the saved checkout could not be cancelled durably. */
   cancel(): boolean;
+  /** As `cancel`, but a paid checkout is kept to be applied later; false when a cancel was refused. */
+  cancelUnpaid(): boolean;
   known(intent: string): boolean;
 }
 
@@ -442,7 +444,7 @@ export class ProductController extends DesktopController {
     if (!internal && (this.qr?.accountLogin === true || this.accountLoginLive()) && !this.qrCancel()) {
       return { ok: false, kind: "storage", message: ACCOUNT_CANCEL_MESSAGE };
     }
-    if (!internal && !sameKeyRefresh && this.checkout && !this.checkout.cancel()) {
+    if (!internal && !sameKeyRefresh && this.checkout && !this.checkout.cancelUnpaid()) {
       return { ok: false, kind: "storage", message: CHECKOUT_STORAGE_MESSAGE };
     }
     if (!sameKeyRefresh) this.invalidateProtectedRecovery?.();

@@ -175,7 +175,7 @@ export async function beginLogin(ctl: ProductController, value: BeginLoginValue)
   const method = isRecord(value) ? value.method : value;
   const documents = isRecord(value) && value.acceptedLegal === true ? ACCEPTED_DOCUMENTS : [];
   if (!open(ctl) || !isMethod(method)) return false;
-  if (ctl.checkout && !ctl.checkout.cancel()) return false;
+  if (ctl.checkout && !ctl.checkout.cancelUnpaid()) return false;
   if (!ctl.qrCancel()) return false;
 
   ctl.accountGeneration += 1;

@@ -284,6 +284,38 @@ describe("the grant", () => {
   });
 });
 
+describe("a paid checkout waiting for the VPN to stop", () => {
+  const PASTED = "https://sub.orvavpn.com/cdn/pastedByHand789";
+  const paths: [string, (ctl: ProductRig["ctl"]) => Promise<unknown>][] = [
+    ["an e-mail sign-in begun", (ctl) => ctl.beginLogin("email")],
+    ["a key pasted by hand", async (ctl) => ctl.import(PASTED).ok && (await ctl.importing)],
+    ["a sign-out", (ctl) => ctl.signOut()],
+  ];
+  for (const [name, path] of paths) {
+    test(`is kept through ${name}, and its grant is applied once the way is clear`, async () => {
+      const s = await setup();
+      await begin(s);
+      const intent = s.intents.list[0];
+      assert.ok(intent);
+      s.intents.pay(intent.id, { id: 1, email: ANNA.email }, s.server.signIn(ANNA.email));
+      connected(s.rig.ctl, s.rig.service);
+      assert.deepEqual(await s.flow().resume(), { result: "blocked" });
+
+      s.rig.service.autoReply = {};
+      await path(s.rig.ctl);
+      assert.ok(s.flow().record?.grant, "the grant is kept");
+      assert.ok((s.rig.onDisk("desktop-checkout") as CheckoutRecord | null)?.grant, "on disk too");
+      assert.equal(intent.cancelled, false, "the paid intent is not cancelled");
+
+      s.rig.service.emitState({ status: "idle", attempt: 3, revision: 9 });
+      assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
+      assert.equal(s.rig.ctl.account?.userId, "1");
+      assert.equal(s.rig.ctl.key, ACCOUNT_KEY);
+      assert.equal(intent.acked, true);
+    });
+  }
+});
+
 describe("a saved checkout", () => {
   test("survives a restart, answers its return link and takes the place of the website purchase check", async () => {
     const s = await setup();

@@ -55,6 +55,10 @@ function fakeCheckout(intent = "i".repeat(43)) {
       calls.push("cancel");
       return !checkout.refuse;
     },
+    cancelUnpaid: () => {
+      calls.push("cancelUnpaid");
+      return !checkout.refuse;
+    },
     known: (id) => id === intent,
   };
   return checkout;
@@ -184,7 +188,7 @@ describe("key changes during a sign-in", () => {
       { ok: true, checking: true },
       "a same-key refresh keeps it",
     );
-    assert.deepEqual(checkout.calls, ["cancel"]);
+    assert.deepEqual(checkout.calls, ["cancelUnpaid"]);
   });
 });
 
