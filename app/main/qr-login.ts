@@ -90,7 +90,11 @@ export interface TelegramLoginStart {
 
 export type DeeplinkPollResult =
   | { readonly state: "done"; readonly auth: AccountAuth }
-  | { readonly state: "pending" | "expired" }
+  | { readonly state: "expired" }
+  /** Not confirmed yet; after a 429 with how long the server asks to wait (0: it named no time). */
+  | { readonly state: "pending"; readonly retryAfterMs?: number }
+  /** No answer at all: the wait goes on. */
+  | { readonly state: "offline" }
   | { readonly state: "error"; readonly ambiguous: boolean };
 
 export interface EmailCodeTiming {
@@ -472,7 +476,12 @@ export class QrLoginApi {
       return Object.freeze({ state: "done", auth: authFrom(data, data.access_token) });
     }
     if (reply.status === 410) return Object.freeze({ state: "expired" });
-    if (reply.status === 0 || reply.status >= 500) return Object.freeze({ state: "error", ambiguous: true });
+    // A lost request or a busy server says nothing about the token: the wait goes on.
+    if (reply.status === 0) return Object.freeze({ state: "offline" });
+    if (reply.status === 429) {
+      return Object.freeze({ state: "pending", retryAfterMs: retryAfterMs(reply.retryAfter, this.#now()) });
+    }
+    if (reply.status >= 500) return Object.freeze({ state: "error", ambiguous: true });
     if (reply.status === 202 || reply.status === 200) return Object.freeze({ state: "pending" });
     return Object.freeze({ state: "error", ambiguous: false });
   }

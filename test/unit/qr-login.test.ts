@@ -541,7 +541,13 @@ describe("Telegram sign-in", () => {
     ["410", { status: 410 }, { state: "expired" }],
     ["400", { status: 400 }, { state: "error", ambiguous: false }],
     ["502", { status: 502 }, { state: "error", ambiguous: true }],
-    ["no answer", { drop: true }, { state: "error", ambiguous: true }],
+    ["no answer", { drop: true }, { state: "offline" }],
+    [
+      "429 asking for 2 minutes",
+      { status: 429, headers: { "Retry-After": "120" } },
+      { state: "pending", retryAfterMs: 120_000 },
+    ],
+    ["429 naming no time", { status: 429 }, { state: "pending", retryAfterMs: 0 }],
   ];
   for (const [label, reply, expected] of polls) {
     test(`a poll answered ${label} reads as ${JSON.stringify(expected)}`, async () => {
