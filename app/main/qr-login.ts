@@ -51,7 +51,8 @@ export const ACCOUNT_TIMEOUTS = Object.freeze({
 
 export const TRIAL_PATH = "/subscription/trial";
 const HWID = /^[0-9a-f]{32}$/;
-const TELEGRAM_TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
+/** As the external-link allow-list admits the bot's sign-in link: a shorter token could not be opened. */
+const TELEGRAM_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 const BOT_NAME = /^[A-Za-z0-9_]{3,64}$/;
 const CYRILLIC = /[А-Яа-яЁё]/;
 const DETAIL_LIMIT = 300;
