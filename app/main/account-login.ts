@@ -637,18 +637,7 @@ export class AccountLoginAttempt {
       this.fence.write({ nonce, state: "blocked" });
       if (held?.promoting === true) rollback(held.previous);
       this.fence.write({ nonce, state: "cancelled" });
-      this.record = null;
-      this.saved = false;
-      this.cold = false;
-      this.blocked = false;
-      this.unresolved = false;
-      this.pristine = false;
-      try {
-        durableAccountDelete(this.store, ACCOUNT_LOGIN_KEY, this.files);
-      } catch {
-        // the durable "cancelled" epoch is authoritative
-      }
-      if (held) this.#queueRevoke(held.auth);
+      this.#ended(held?.auth ?? null);
       return true;
     } catch {
       const held = this.record;
@@ -684,6 +673,24 @@ export class AccountLoginAttempt {
     } catch {
       return false;
     }
+    this.#ended(lost.auth);
+    return true;
+  }
+
+  /** Ends a journal whose promotion has finished. */
+  complete(): void {
+    const record = this.record;
+    if (!record) throw storageFailure();
+    this.fence.write({ nonce: record.nonce, state: "completed" });
+    this.#ended(null);
+  }
+
+  /**
+   * After the fence says "cancelled" or "completed": no journal is held and its record is deleted
+   * (a failure is ignored, the epoch is authoritative); a pair given up is revoked.
+   */
+  #ended(revoked: JournalAuth | null): void {
+    this.record = null;
     this.lost = null;
     this.saved = false;
     this.cold = false;
@@ -693,27 +700,8 @@ export class AccountLoginAttempt {
     try {
       durableAccountDelete(this.store, ACCOUNT_LOGIN_KEY, this.files);
     } catch {
-      // the durable "cancelled" epoch is authoritative
+      // the durable epoch is authoritative
     }
-    if (lost.auth) this.#queueRevoke(lost.auth);
-    return true;
-  }
-
-  /** Ends a journal whose promotion has finished. */
-  complete(): void {
-    const record = this.record;
-    if (!record) throw storageFailure();
-    this.fence.write({ nonce: record.nonce, state: "completed" });
-    this.record = null;
-    this.saved = false;
-    this.cold = false;
-    this.blocked = false;
-    this.unresolved = false;
-    this.pristine = false;
-    try {
-      durableAccountDelete(this.store, ACCOUNT_LOGIN_KEY, this.files);
-    } catch {
-      // the "completed" epoch is authoritative
-    }
+    if (revoked) this.#queueRevoke(revoked);
   }
 }

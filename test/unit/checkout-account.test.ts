@@ -101,6 +101,17 @@ async function begin(s: Setup, days = 30) {
   return await begun;
 }
 
+/** A checkout paid for Анна while the VPN runs the key held before: its grant waits, blocked. */
+async function blockedGrant(s: Setup) {
+  await begin(s);
+  const intent = s.intents.list[0];
+  assert.ok(intent);
+  s.intents.pay(intent.id, { id: 1, email: ANNA.email }, s.server.signIn(ANNA.email));
+  connected(s.rig.ctl, s.rig.service);
+  assert.deepEqual(await s.flow().resume(), { result: "blocked" });
+  return intent;
+}
+
 describe("the intent is created for the right account", () => {
   test("signed out: the intent carries no token, and the paid grant's account becomes the session with its subscription", async () => {
     const s = await setup();
@@ -251,12 +262,7 @@ describe("the grant", () => {
 
   test("a grant while the VPN runs another key waits, and once the VPN is off it is applied without touching the VPN", async () => {
     const s = await setup();
-    await begin(s);
-    const intent = s.intents.list[0];
-    assert.ok(intent);
-    s.intents.pay(intent.id, { id: 1, email: ANNA.email }, s.server.signIn(ANNA.email));
-    connected(s.rig.ctl, s.rig.service);
-    assert.deepEqual(await s.flow().resume(), { result: "blocked" });
+    await blockedGrant(s);
     assert.deepEqual(s.flow().view(), { state: "blocked", days: 30, message: OTHER_VPN });
     assert.equal(s.rig.ctl.key, KEY);
 
@@ -294,13 +300,7 @@ describe("a paid checkout waiting for the VPN to stop", () => {
   for (const [name, path] of paths) {
     test(`is kept through ${name}, and its grant is applied once the way is clear`, async () => {
       const s = await setup();
-      await begin(s);
-      const intent = s.intents.list[0];
-      assert.ok(intent);
-      s.intents.pay(intent.id, { id: 1, email: ANNA.email }, s.server.signIn(ANNA.email));
-      connected(s.rig.ctl, s.rig.service);
-      assert.deepEqual(await s.flow().resume(), { result: "blocked" });
-
+      const intent = await blockedGrant(s);
       s.rig.service.autoReply = {};
       await path(s.rig.ctl);
       assert.ok(s.flow().record?.grant, "the grant is kept");
