@@ -40,7 +40,10 @@ export interface AccountSubscription {
 }
 
 export interface SubscriptionHooks {
-  /** Called with a copy of the renewed pair after a refresh, and awaited. */
+  /**
+   * Called with the renewed pair after a refresh, and awaited before the pair is used: the caller
+   * stores it (the pair it passed in is never changed).
+   */
   readonly checkpointAuth?: (auth: AccountAuth) => unknown;
   /** Throws when the caller's account or sign-in moved on; its failure ends the request. */
   readonly assertCurrent?: () => unknown;
@@ -167,7 +170,7 @@ export async function activateTrial(
 
 /**
  * The account's subscription link. A 401 renews the token pair once through the refresh token; the
- * caller's `auth` then holds the new pair (it is updated in place so the caller can store it).
+ * renewed pair goes to `checkpointAuth` before the request is asked again with it.
  */
 export async function subscription(
   client: Client,
@@ -177,9 +180,9 @@ export async function subscription(
   const assertCurrent = async () => {
     await hooks.assertCurrent?.();
   };
-  const info = () => client.call("/subscription/info", { token: auth.access });
+  const info = (token: string) => client.call("/subscription/info", { token });
   await assertCurrent();
-  let reply = await info();
+  let reply = await info(auth.access);
   await assertCurrent();
   if (reply.status === 401 && nonEmpty(auth.refresh)) {
     const renewed = await client.call("/auth/refresh", {
@@ -190,11 +193,14 @@ export async function subscription(
     await assertCurrent();
     const data = isRecord(renewed.data) ? renewed.data : {};
     if (renewed.status === 200 && nonEmpty(data.access_token)) {
-      auth.access = data.access_token;
-      if (nonEmpty(data.refresh_token)) auth.refresh = data.refresh_token;
-      await hooks.checkpointAuth?.({ ...auth });
+      const pair: AccountAuth = {
+        ...auth,
+        access: data.access_token,
+        refresh: nonEmpty(data.refresh_token) ? data.refresh_token : auth.refresh,
+      };
+      await hooks.checkpointAuth?.(Object.freeze(pair));
       await assertCurrent();
-      reply = await info();
+      reply = await info(pair.access);
       await assertCurrent();
     }
   }

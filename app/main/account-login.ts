@@ -268,21 +268,66 @@ export function validAccountAuth(auth: unknown): auth is JournalAuth {
 
 const isMethod = (value: unknown): value is LoginMethod => LOGIN_METHODS.includes(value as LoginMethod);
 
+function validPreviousAccount(account: unknown): account is Readonly<Record<string, unknown>> {
+  if (!isRecord(account) || !isText(account.access, 1, TOKEN_LIMIT)) return false;
+  const refresh = account.refresh;
+  return refresh === undefined || refresh === null || isText(refresh, 0, TOKEN_LIMIT);
+}
+
+function validPreviousFeed(feed: unknown): feed is Readonly<Record<string, unknown>> {
+  if (!isRecord(feed) || !Array.isArray(feed.configs)) return false;
+  return feed.configs.length <= FEED_CONFIG_LIMIT && feed.configs.every(isRecord);
+}
+
 export function validPreviousState(value: unknown): value is PreviousAccountState {
   if (!isRecord(value)) return false;
   const { key, account, feed, access } = value;
   if (key !== null && (typeof key !== "string" || parseKey(key).url !== key)) return false;
-  if (account !== null) {
-    if (!isRecord(account) || !isText(account.access, 1, TOKEN_LIMIT)) return false;
-    const refresh = account.refresh;
-    if (refresh !== undefined && refresh !== null && !isText(refresh, 0, TOKEN_LIMIT)) return false;
-  }
-  if (feed !== null) {
-    if (!isRecord(feed) || !Array.isArray(feed.configs)) return false;
-    if (feed.configs.length > FEED_CONFIG_LIMIT || !feed.configs.every(isRecord)) return false;
-  }
+  if (account !== null && !validPreviousAccount(account)) return false;
+  if (feed !== null && !validPreviousFeed(feed)) return false;
   return access === null || isRecord(access);
 }
+
+/** Nothing of the state before a sign-in: no key, feed, session or access record. */
+export const NO_PREVIOUS_STATE: PreviousAccountState = Object.freeze({
+  key: null,
+  account: null,
+  feed: null,
+  access: null,
+});
+
+/**
+ * What can still be read of a previous state that does not pass as a whole: the key when it still
+ * parses (its feed and access record only with it) and the session when it is one.
+ */
+export function salvagePreviousState(value: unknown): PreviousAccountState {
+  if (!isRecord(value)) return NO_PREVIOUS_STATE;
+  const key = typeof value.key === "string" ? (parseKey(value.key).url ?? null) : null;
+  return Object.freeze({
+    key,
+    account: validPreviousAccount(value.account) ? value.account : null,
+    feed: key !== null && validPreviousFeed(value.feed) ? value.feed : null,
+    access: key !== null && isRecord(value.access) ? value.access : null,
+  });
+}
+
+/** Why a journal's record cannot be used. */
+export type LostReason = "future" | "invalid" | "missing" | "unreadable";
+
+/** A journal whose fence is live but whose record cannot be used (set by `restore`). */
+export interface LostJournal {
+  readonly nonce: string;
+  readonly reason: LostReason;
+  /** For good: the record is gone or can be read but is not valid; else the store refuses it for now. */
+  readonly final: boolean;
+  /** What to write back when the journal is given up; null when the canonical records were never touched. */
+  readonly rollback: PreviousAccountState | null;
+  /** The grant's pair when it can be read, so the server is told it is void. */
+  readonly auth: JournalAuth | null;
+}
+
+/** Record errors after which the same record may read well later (a keychain that refuses for now). */
+const PASSING_ERRORS: ReadonlySet<string> = new Set(["unavailable", "read_failed", "decrypt_failed"]);
 
 /** A journal record as found on disk, checked at the clock's now; null when it is not one. */
 export function validLoginRecord(value: unknown, now: number): AccountLoginRecord | null {
@@ -407,6 +452,8 @@ export class AccountLoginAttempt {
   readonly now: () => number;
   readonly revoke: (auth: JournalAuth) => unknown;
   record: AccountLoginRecord | null = null;
+  /** The live journal found by the last `restore` whose record cannot be used, or null. */
+  lost: LostJournal | null = null;
   generation = 0;
   saved = false;
   cold = false;
@@ -441,13 +488,41 @@ export class AccountLoginAttempt {
     return this.store.get(ACCOUNT_LOGIN_KEY);
   }
 
+  /** What is known of a live journal whose record did not come back. */
+  #lostOf(epoch: LoginEpoch, raw: unknown): LostJournal {
+    let reason: LostReason;
+    let final = true;
+    if (raw === null || raw === undefined) {
+      let error: string | null = null;
+      try {
+        error = this.store.status?.(ACCOUNT_LOGIN_KEY)?.error ?? null;
+      } catch {
+        error = null;
+      }
+      final = error === null || !PASSING_ERRORS.has(error);
+      reason = final ? "missing" : "unreadable";
+    } else {
+      const createdAt = isRecord(raw) ? raw.createdAt : undefined;
+      reason =
+        typeof createdAt === "number" && createdAt > this.now() + CLOCK_SLACK_MS ? "future" : "invalid";
+    }
+    const own = isRecord(raw) && raw.nonce === epoch.nonce ? raw : null;
+    let rollback: PreviousAccountState | null = NO_PREVIOUS_STATE;
+    // Nothing can have been promoted before the first write, nor before the record said so.
+    if (this.pristine || (own !== null && own.promoting !== true)) rollback = null;
+    else if (own !== null) rollback = salvagePreviousState(own.previous);
+    const auth = isRecord(raw) && validAccountAuth(raw.auth) ? Object.freeze({ ...raw.auth }) : null;
+    return Object.freeze({ nonce: epoch.nonce, reason, final, rollback, auth });
+  }
+
   /** Finds what the fence says and, when allowed, reads the record back; true when one is held. */
   restore(read = true): boolean {
     if (this.record) return true;
+    this.lost = null;
     try {
-      const raw = this.fence.read();
-      if (raw === null) return false;
-      const epoch = epochOf(raw);
+      const fenced = this.fence.read();
+      if (fenced === null) return false;
+      const epoch = epochOf(fenced);
       if (!epoch) throw storageFailure();
       if (epoch.state === "cancelled" || epoch.state === "completed") {
         this.blocked = false;
@@ -468,8 +543,12 @@ export class AccountLoginAttempt {
         return false;
       }
       if (!read) return false;
-      const record = validLoginRecord(this.#readRecord(), this.now());
-      if (!record || record.nonce !== epoch.nonce) return false;
+      const stored = this.#readRecord();
+      const record = validLoginRecord(stored, this.now());
+      if (!record || record.nonce !== epoch.nonce) {
+        this.lost = this.#lostOf(epoch, stored);
+        return false;
+      }
       this.record = record;
       this.saved = true;
       this.unresolved = false;
@@ -558,18 +637,7 @@ export class AccountLoginAttempt {
       this.fence.write({ nonce, state: "blocked" });
       if (held?.promoting === true) rollback(held.previous);
       this.fence.write({ nonce, state: "cancelled" });
-      this.record = null;
-      this.saved = false;
-      this.cold = false;
-      this.blocked = false;
-      this.unresolved = false;
-      this.pristine = false;
-      try {
-        durableAccountDelete(this.store, ACCOUNT_LOGIN_KEY, this.files);
-      } catch {
-        // the durable "cancelled" epoch is authoritative
-      }
-      if (held) this.#queueRevoke(held.auth);
+      this.#ended(held?.auth ?? null);
       return true;
     } catch {
       const held = this.record;
@@ -589,12 +657,41 @@ export class AccountLoginAttempt {
     }
   }
 
+  /**
+   * Gives up the sign-in of a journal whose record cannot be used (`lost`): fenced "blocked", the
+   * canonical records written back as far as they can be known, fenced "cancelled", the record
+   * deleted and a readable grant revoked. False when a fence cannot be written: it stays as it was.
+   */
+  abandon(rollback: (previous: PreviousAccountState) => unknown): boolean {
+    const lost = this.lost;
+    if (!lost || this.record) return false;
+    this.generation += 1;
+    try {
+      this.fence.write({ nonce: lost.nonce, state: "blocked" });
+      if (lost.rollback) rollback(lost.rollback);
+      this.fence.write({ nonce: lost.nonce, state: "cancelled" });
+    } catch {
+      return false;
+    }
+    this.#ended(lost.auth);
+    return true;
+  }
+
   /** Ends a journal whose promotion has finished. */
   complete(): void {
     const record = this.record;
     if (!record) throw storageFailure();
     this.fence.write({ nonce: record.nonce, state: "completed" });
+    this.#ended(null);
+  }
+
+  /**
+   * After the fence says "cancelled" or "completed": no journal is held and its record is deleted
+   * (a failure is ignored, the epoch is authoritative); a pair given up is revoked.
+   */
+  #ended(revoked: JournalAuth | null): void {
     this.record = null;
+    this.lost = null;
     this.saved = false;
     this.cold = false;
     this.blocked = false;
@@ -603,7 +700,8 @@ export class AccountLoginAttempt {
     try {
       durableAccountDelete(this.store, ACCOUNT_LOGIN_KEY, this.files);
     } catch {
-      // the "completed" epoch is authoritative
+      // the durable epoch is authoritative
     }
+    if (revoked) this.#queueRevoke(revoked);
   }
 }

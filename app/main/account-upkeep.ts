@@ -6,10 +6,11 @@
  * signed in advances `accountGeneration`, which voids the running work of the previous owner.
  */
 import { safeAvatarData } from "./account-profile.ts";
+import { reviseSession, type SessionChange, saveSession, takeSession } from "./account-session.ts";
 import { CodedError } from "./errors.ts";
 import { parseKey } from "./key.ts";
 import type { AccessRecord, ImportOutcome, RefreshOptions } from "./key-lifecycle.ts";
-import type { AccountSession, ProductController } from "./product-controller.ts";
+import type { ProductController } from "./product-controller.ts";
 import type { SyncState, TrialActivationState, TrialStatusView } from "./product-snapshot.ts";
 import type { AccountAuth } from "./qr-login.ts";
 import { isRecord } from "./records.ts";
@@ -37,23 +38,15 @@ export interface SyncOptions {
   readonly force?: boolean;
 }
 
-/** The session as it is changed in place (a rotated token pair lands in it). */
-type LiveSession = { -readonly [K in keyof AccountSession]: AccountSession[K] };
-
 /** An account request whose owner changed while it waited. */
 class Overtaken extends Error {}
 
 const failure = (message = UPKEEP_TEXT.accountFailed): CodedError =>
   new CodedError("account_sync_failed", message);
 
-/** Rewrites the session record; its answer is not relied on. */
-function writeSession(ctl: ProductController, session: AccountSession | null): void {
-  if (!session) return;
-  try {
-    ctl.store.set("account-session", session);
-  } catch {
-    // the session in memory stays; the next write tries again
-  }
+/** Applies a change to the session of `generation`; an owner that moved on ends the work. */
+function revise(ctl: ProductController, generation: number, change: SessionChange): void {
+  if (!reviseSession(ctl, generation, change)) throw new Overtaken();
 }
 
 const syncView = (loading: boolean, message: string, stale: boolean): SyncState =>
@@ -84,7 +77,7 @@ export function syncAccount(ctl: ProductController, options: SyncOptions = {}): 
 async function runSync(ctl: ProductController, silent: boolean): Promise<boolean> {
   ctl.lastAccountAttempt = ctl.now();
   const generation = ctl.accountGeneration;
-  const session = ctl.account as LiveSession;
+  let pair = ctl.account as unknown as AccountAuth;
   const before = ctl.syncState;
   const loading = syncView(true, UPKEEP_TEXT.loading, before.stale);
   ctl.syncState = loading;
@@ -96,12 +89,19 @@ async function runSync(ctl: ProductController, silent: boolean): Promise<boolean
   try {
     const api = signInApi(ctl);
     if (!api) throw failure();
-    const answer = await api.subscription(session as unknown as AccountAuth, { assertCurrent: check });
+    const answer = await api.subscription(pair, {
+      assertCurrent: check,
+      // A renewed pair is the session's from now on: stored before the request uses it.
+      checkpointAuth: (renewed) => {
+        check();
+        revise(ctl, generation, { access: renewed.access, refresh: renewed.refresh });
+        pair = renewed;
+      },
+    });
     check();
-    const trialStatus = await ctl.trialPresentation(session as unknown as AccountAuth, answer, session);
+    const trialStatus = await ctl.trialPresentation(pair, answer, ctl.account);
     check();
-    session.trialStatus = trialStatus;
-    writeSession(ctl, session);
+    revise(ctl, generation, { trialStatus });
 
     if (answer.url !== null) {
       if ((parseKey(answer.url).url ?? answer.url) !== ctl.key) {
@@ -127,7 +127,8 @@ async function runSync(ctl: ProductController, silent: boolean): Promise<boolean
     if (!silent) ctl.say(message);
     return false;
   } finally {
-    if (!moved() && ctl.account) writeSession(ctl, ctl.account);
+    // A write refused earlier is tried once more, so rotated tokens reach the disk.
+    if (!moved()) saveSession(ctl);
     // An overtaken sync must not leave the view loading forever.
     if (ctl.syncState === loading) ctl.syncState = before;
   }
@@ -173,18 +174,20 @@ export function refreshAccountProfile(ctl: ProductController): Promise<boolean> 
   const last = ctl.lastProfileAttempt;
   if (last !== 0 && ctl.now() - last < UPKEEP_GAP_MS) return Promise.resolve(false);
   ctl.lastProfileAttempt = ctl.now();
-  const session = ctl.account as LiveSession;
+  const session = ctl.account;
 
   const work = async (): Promise<boolean> => {
     const api = signInApi(ctl);
     if (!api) return false;
     const profile = await api.profile(session as unknown as AccountAuth);
-    if (ctl.closed || ctl.closing || ctl.accountGeneration !== generation || ctl.account !== session)
-      return false;
-    if (profile.name) session.name = profile.name;
-    if (PROFILE_METHODS.has(profile.method)) session.method = profile.method;
-    if (profile.avatar !== undefined) session.avatar = safeAvatarData(profile.avatar);
-    writeSession(ctl, session);
+    if (ctl.closed || ctl.closing) return false;
+    // The same account may have renewed its tokens meanwhile: the profile goes onto the current session.
+    const revised = reviseSession(ctl, generation, {
+      ...(profile.name ? { name: profile.name } : {}),
+      ...(PROFILE_METHODS.has(profile.method) ? { method: profile.method } : {}),
+      ...(profile.avatar !== undefined ? { avatar: safeAvatarData(profile.avatar) } : {}),
+    });
+    if (!revised) return false;
     ctl.push();
     return true;
   };
@@ -205,7 +208,7 @@ function trialState(ctl: ProductController): TrialActivationState {
 }
 
 export async function activateTrial(ctl: ProductController): Promise<{ ok: boolean }> {
-  const session = ctl.account as LiveSession | null;
+  const session = ctl.account;
   const generation = ctl.accountGeneration;
   const state = trialState(ctl);
   const api = signInApi(ctl);
@@ -228,7 +231,7 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
     ctl.trialActivation = Object.freeze({ generation, state: next });
     ctl.push();
   };
-  const changed = (): boolean => ctl.account !== session || ctl.accountGeneration !== generation;
+  const changed = (): boolean => ctl.account === null || ctl.accountGeneration !== generation;
   set("pending");
   try {
     if (ctl.accountPending) await ctl.accountPending.catch(() => false);
@@ -237,16 +240,14 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
       set("idle");
       return { ok: false };
     }
-    const answer = await api.activateTrial(session as unknown as AccountAuth, {
+    // The sync may have renewed the tokens: the current session's pair is asked with.
+    const answer = await api.activateTrial(ctl.account as unknown as AccountAuth, {
       assertCurrent: () => {
         if (changed()) throw new Overtaken();
       },
     });
     if (changed()) return { ok: false };
-    if (answer.ok || answer.reason === "used") {
-      session.trialStatus = USED_TRIAL;
-      writeSession(ctl, session);
-    }
+    if (answer.ok || answer.reason === "used") reviseSession(ctl, generation, { trialStatus: USED_TRIAL });
     if (!answer.ok) {
       set(answer.reason === "used" ? "used" : "error");
       return { ok: false };
@@ -258,7 +259,7 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
     set(ready ? "idle" : "refresh");
     return { ok: ready };
   } catch {
-    if (!changed()) set(session.trialStatus?.used === true ? "refresh" : "error");
+    if (!changed()) set(ctl.account?.trialStatus?.used === true ? "refresh" : "error");
     return { ok: false };
   }
 }
@@ -267,11 +268,11 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
 
 export async function signOut(ctl: ProductController): Promise<boolean> {
   if (!ctl.qrCancel()) return false;
-  if (ctl.checkout && !ctl.checkout.cancel()) return false;
+  if (ctl.checkout && !ctl.checkout.cancelUnpaid()) return false;
   ctl.accountGeneration += 1;
   const generation = ctl.accountGeneration;
   const run = ctl.qrRun;
-  const session = ctl.account;
+  const held = ctl.account !== null;
   const lifecycle = ctl.lifecycle;
   if (!(await ctl.removeKey())) return false;
   if (
@@ -280,7 +281,7 @@ export async function signOut(ctl: ProductController): Promise<boolean> {
     ctl.lifecycle !== lifecycle ||
     ctl.accountGeneration !== generation ||
     ctl.qrRun !== run ||
-    ctl.account !== session
+    (ctl.account !== null) !== held
   ) {
     return false;
   }
@@ -290,8 +291,9 @@ export async function signOut(ctl: ProductController): Promise<boolean> {
     ctl.say(UPKEEP_TEXT.signOutStorage);
     return false;
   }
-  ctl.accountGeneration += 1;
-  ctl.account = null;
+  // The pair as last renewed is the one the server still knows.
+  const session = ctl.account;
+  takeSession(ctl, null);
   ctl.qrCancel();
   try {
     if (session) await signInApi(ctl)?.logout(session);

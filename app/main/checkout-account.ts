@@ -6,6 +6,7 @@
  * person's order. Every failure carries a `reason`; the person only sees `checkoutError(reason)`.
  */
 import type { AccountSubscription, SubscriptionHooks } from "./account-data.ts";
+import { reviseSession, type SessionChange, takeSession } from "./account-session.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import type { PlanSlot } from "./catalog.ts";
 import {
@@ -118,17 +119,15 @@ async function renew(
   return { access: data.access_token, refresh: nonEmpty(data.refresh_token) ? data.refresh_token : refresh };
 }
 
-/** Replaces the held session and stores it; a refused write fails with `storage`. */
-function keepSession(ctl: ProductController, session: AccountSession): void {
-  // A renewed pair replaces a pair the server no longer takes, so memory takes it either way.
-  ctl.account = session;
-  let stored = false;
-  try {
-    stored = ctl.store.set("account-session", session) === true;
-  } catch {
-    stored = false;
-  }
-  if (!stored) fail("storage", "сессия аккаунта не сохранена");
+/**
+ * Applies a change to the session of `generation` and stores it: another owner meanwhile fails with
+ * `stale`, a refused write with `storage` (memory keeps a renewed pair either way).
+ */
+function keepSession(ctl: ProductController, generation: number, change: SessionChange): AccountSession {
+  const revised = reviseSession(ctl, generation, change);
+  if (!revised) return fail("stale", "аккаунт сменился");
+  if (!revised.stored) fail("storage", "сессия аккаунта не сохранена");
+  return revised.session;
 }
 
 // ---- the signed-in account ----
@@ -141,32 +140,31 @@ export async function checkoutAccountIdentity(
   if (!session || !nonEmpty(session.access)) return fail("auth", "нет входа в аккаунт");
   const generation = ctl.accountGeneration;
   const lifecycle = ctl.lifecycle;
+  // The same account may renew its tokens meanwhile; only another owner makes the identity stale.
   const current = () =>
-    open(ctl) &&
-    ctl.account === session &&
-    ctl.accountGeneration === generation &&
-    ctl.lifecycle === lifecycle;
+    open(ctl) && ctl.account !== null && ctl.accountGeneration === generation && ctl.lifecycle === lifecycle;
   const api = accountApi(ctl);
 
-  let pair = { access: session.access, refresh: session.refresh };
+  let access = session.access;
   let refreshed = false;
-  let me = await whoIs(api, pair.access);
+  let me = await whoIs(api, access);
   if (me.status === 401 && allowRefresh && nonEmpty(session.refresh)) {
     const renewed = await renew(api, session.refresh);
     if (!current()) fail("stale", "аккаунт сменился");
-    pair = renewed;
+    // The server has already retired the old pair: the new one is stored before it is used.
+    access = keepSession(ctl, generation, renewed).access;
     refreshed = true;
-    me = await whoIs(api, pair.access);
+    me = await whoIs(api, access);
   }
   if (!current()) fail("stale", "аккаунт сменился");
   const id = me.id;
   if (me.status !== 200 || id === null)
     return fail(me.status === 401 ? "auth" : "network", "аккаунт не подтверждён");
-  if (session.userId !== undefined && session.userId !== null && checkoutUserId(session.userId) !== id)
+  const known = ctl.account?.userId;
+  if (known !== undefined && known !== null && checkoutUserId(known) !== id)
     fail("identity", "вход другого аккаунта");
 
-  const next: AccountSession = Object.freeze({ ...session, ...pair, userId: id });
-  keepSession(ctl, next);
+  const next = keepSession(ctl, generation, { userId: id });
   return Object.freeze({ userId: id, auth: next, refreshed, generation, lifecycle });
 }
 
@@ -188,11 +186,11 @@ export async function createCheckoutIntent(ctl: ProductController, record: Check
   let reply = await creator.create(record, identity?.auth.access ?? null);
   if (identity && reply.status === 401 && !identity.refreshed) {
     const session = ctl.account;
-    const moved = () => !open(ctl) || ctl.account !== session || ctl.accountGeneration !== generation;
+    const moved = () => !open(ctl) || ctl.account === null || ctl.accountGeneration !== generation;
     if (moved() || !session) return fail("stale", "аккаунт сменился");
     const renewed = await renew(accountApi(ctl), session.refresh);
     if (moved()) fail("stale", "аккаунт сменился");
-    keepSession(ctl, Object.freeze({ ...session, ...renewed }));
+    keepSession(ctl, generation, renewed);
     const again = await checkoutAccountIdentity(ctl, false);
     if (again.userId !== record.expectedUserId) fail("identity", "вход другого аккаунта");
     reply = await creator.create(record, again.auth.access);
@@ -277,7 +275,7 @@ export async function applyCheckoutGrant(
 
   try {
     const api = accountApi(ctl);
-    const pair: AccountAuth = { ...grant.auth };
+    let pair: AccountAuth = { ...grant.auth };
     let me = await whoIs(api, pair.access);
     if (me.status === 401 && nonEmpty(pair.refresh)) {
       let renewed: { access: string; refresh: string };
@@ -287,8 +285,7 @@ export async function applyCheckoutGrant(
         return refused(fresh() ? "auth" : "stale");
       }
       if (!fresh()) return refused("stale");
-      pair.access = renewed.access;
-      pair.refresh = renewed.refresh;
+      pair = { ...pair, ...renewed };
       checkpoint(pair);
       me = await whoIs(api, pair.access);
     }
@@ -317,7 +314,10 @@ export async function applyCheckoutGrant(
     let answer: AccountSubscription;
     try {
       answer = await api.subscription(pair, {
-        checkpointAuth: (rotated) => checkpoint(rotated),
+        checkpointAuth: (rotated) => {
+          checkpoint(rotated);
+          pair = { ...pair, access: rotated.access, refresh: rotated.refresh };
+        },
         assertCurrent: () => {
           if (!fresh()) fail("stale", "оплата сменилась");
         },
@@ -338,8 +338,8 @@ export async function applyCheckoutGrant(
     if (isRefusal(result) || accessFrom(result, ctl.now()) !== "active") return refused("network");
     if (otherKeyRuns()) return blocked();
 
-    const method =
-      typeof ctl.account?.method === "string" && ctl.account.method ? ctl.account.method : "email";
+    // Signed out, the way this account signs in is not known here: the profile refresh tells it.
+    const method = typeof ctl.account?.method === "string" ? ctl.account.method : "";
     const name = Array.from(typeof pair.name === "string" ? pair.name : "")
       .slice(0, NAME_LIMIT)
       .join("");
@@ -348,7 +348,7 @@ export async function applyCheckoutGrant(
       refresh: pair.refresh,
       userId: grant.userId,
       name: name || ACCOUNT_TEXTS.defaultName,
-      method,
+      ...(method ? { method } : {}),
     });
     const isTrial = answer.isTrial === true;
 
@@ -388,9 +388,7 @@ export async function applyCheckoutGrant(
     }
     if (!stored) return refused("storage");
 
-    ctl.accountGeneration += 1;
-    ctl.account = session;
-    ctl.lastProfileAttempt = 0;
+    takeSession(ctl, session);
     ctl.syncState = Object.freeze({ loading: false, stale: false, message: CHECKOUT_ACCOUNT_TEXTS.loaded });
     if (ctl.refreshAccountProfile) void ctl.refreshAccountProfile().catch(() => {});
     ctl.push();

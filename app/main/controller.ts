@@ -293,7 +293,8 @@ export function stateAttempt(state: ServiceStateView | null | undefined): number
 
 const IDLE_STATE: ServiceStateView = Object.freeze({ status: "idle", attempt: 0 });
 
-function storedKey(value: unknown): string | null {
+/** A stored key value, when it is a key in its own canonical form. */
+export function storedKey(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const parsed = parseKey(value);
   return parsed.url === value ? value : null;

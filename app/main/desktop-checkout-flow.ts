@@ -539,6 +539,21 @@ export class DesktopCheckoutFlow {
     return true;
   }
 
+  /**
+   * Ends the checkout for a new sign-in, a key of the person's own or a sign-out. A paid checkout
+   * (its grant received) is never thrown away: it is kept, its running step is dropped (it was for
+   * the account and key that change now) and it is checked again after the pause of a blocked grant,
+   * so the grant is applied once the way is clear. False when the record could not be deleted.
+   */
+  cancelUnpaid(): boolean {
+    const record = this.record;
+    if (!record || (record.grant === undefined && record.applied !== true)) return this.cancel();
+    this.generation += 1;
+    this.running = null;
+    this.#queue(CHECKOUT_DELAYS.blocked);
+    return true;
+  }
+
   async reopen(): Promise<PurchaseResult | CheckoutCheckResult> {
     const record = this.record;
     if (!record) return refused("none");

@@ -13,6 +13,7 @@ import {
   type JournalStore,
   type PreviousAccountState,
 } from "./account-login.ts";
+import { SESSION_RECORD, sessionOf } from "./account-session.ts";
 import {
   accountRefresh,
   activateTrial,
@@ -93,13 +94,13 @@ import {
 import type { CheckOutcome, DeepLinkResult, PurchaseResult } from "./purchase.ts";
 import { checkoutReturnIntent } from "./purchase-routes.ts";
 import type { AccountAuth } from "./qr-login.ts";
-import { isRecord } from "./records.ts";
 import type { RecordStatus } from "./secure-store.ts";
 import { measureServers, prepareServerRefresh } from "./server-measure.ts";
 import {
   accountLoginLive,
   accountLoginPrevious,
   accountLoginView,
+  giveUpLostJournal,
   journalFeedCache,
   qrCancel,
   qrDone,
@@ -174,6 +175,8 @@ export interface CheckoutLink {
   unpause(): unknown;
   /** False when the saved checkout could not be cancelled durably. */
   cancel(): boolean;
+  /** As `cancel`, but a paid checkout is kept to be applied later; false when a cancel was refused. */
+  cancelUnpaid(): boolean;
   known(intent: string): boolean;
 }
 
@@ -299,8 +302,7 @@ export class ProductController extends DesktopController {
     super(options);
     this.journalFiles = options.journalFiles;
     this.desktopFeatures = this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES;
-    const stored = this.store.get("account-session");
-    this.account = isRecord(stored) ? (stored as AccountSession) : null;
+    this.account = sessionOf(this.store.get(SESSION_RECORD));
 
     const store: JournalStore = this.store;
     const statusOf = (this.store as { status?(name: string): RecordStatus }).status;
@@ -314,12 +316,15 @@ export class ProductController extends DesktopController {
       load,
       ...(options.journalFiles ? { files: options.journalFiles } : {}),
     });
+    giveUpLostJournal(this, false);
     if (this.accountLoginLive()) {
       this.restoreAccountLoginPrevious();
       this.accountLoginView();
     } else if (this.account?.subscription && this.account.subscription.url === this.key) {
+      // The session keeps the record of its sign-in; a later check of the same key must win over it.
       const kept = readAccessRecord(this.account.subscription.access);
-      if (kept) this.settings.set({ access: kept });
+      const stored = readAccessRecord(this.settings.get("access"));
+      if (kept && (!stored || kept.checkedAt > stored.checkedAt)) this.settings.set({ access: kept });
     }
 
     this.pendingLogin = new PendingAccountLogin({
@@ -439,7 +444,7 @@ export class ProductController extends DesktopController {
     if (!internal && (this.qr?.accountLogin === true || this.accountLoginLive()) && !this.qrCancel()) {
       return { ok: false, kind: "storage", message: ACCOUNT_CANCEL_MESSAGE };
     }
-    if (!internal && !sameKeyRefresh && this.checkout && !this.checkout.cancel()) {
+    if (!internal && !sameKeyRefresh && this.checkout && !this.checkout.cancelUnpaid()) {
       return { ok: false, kind: "storage", message: CHECKOUT_STORAGE_MESSAGE };
     }
     if (!sameKeyRefresh) this.invalidateProtectedRecovery?.();

@@ -6,6 +6,7 @@
  * brings what it can read back into memory without touching the VPN, its routes or the files.
  */
 import { safeAvatarData } from "./account-profile.ts";
+import { takeSession } from "./account-session.ts";
 import type { CheckoutRecord } from "./desktop-checkout.ts";
 import { keyTag, parseKey } from "./key.ts";
 import type {
@@ -143,7 +144,8 @@ export function recoverProtectedStorage(ctl: ProductController, automatic: boole
     importId: ctl.imp.id,
     run: ctl.qrRun,
     key: ctl.key,
-    account: ctl.account,
+    // Who is signed in is fenced by the account generation; the session itself may be renewed meanwhile.
+    signedIn: ctl.account !== null,
   };
   const current = () =>
     !ctl.closed &&
@@ -154,7 +156,7 @@ export function recoverProtectedStorage(ctl: ProductController, automatic: boole
     ctl.imp.id === fence.importId &&
     ctl.qrRun === fence.run &&
     ctl.key === fence.key &&
-    ctl.account === fence.account;
+    (ctl.account !== null) === fence.signedIn;
 
   ctl.protectedRecoveryMessage = PROTECTED_TEXTS.running;
   ctl.push();
@@ -224,11 +226,7 @@ async function recover(ctl: ProductController, current: () => boolean): Promise<
       ctl.startupProfiles = startupProfiles(feed);
     ctl.scheduleExpiry();
   }
-  if (account !== null) {
-    ctl.accountGeneration += 1;
-    ctl.lastProfileAttempt = 0;
-    ctl.account = Object.freeze({ ...account, avatar: safeAvatarData(account.avatar) });
-  }
+  if (account !== null) takeSession(ctl, { ...account, avatar: safeAvatarData(account.avatar) });
   if (checkoutRestored) {
     try {
       void Promise.resolve(checkout?.resume()).catch(() => {});

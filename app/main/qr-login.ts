@@ -51,7 +51,8 @@ export const ACCOUNT_TIMEOUTS = Object.freeze({
 
 export const TRIAL_PATH = "/subscription/trial";
 const HWID = /^[0-9a-f]{32}$/;
-const TELEGRAM_TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
+/** As the external-link allow-list admits the bot's sign-in link: a shorter token could not be opened. */
+const TELEGRAM_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 const BOT_NAME = /^[A-Za-z0-9_]{3,64}$/;
 const CYRILLIC = /[А-Яа-яЁё]/;
 const DETAIL_LIMIT = 300;
@@ -73,11 +74,11 @@ export interface ApiReply {
 
 /** The token pair of a sign-in; later layers add `userId` and `method`. */
 export interface AccountAuth {
-  access: string;
-  refresh: string;
-  name: string;
-  userId?: unknown;
-  method?: string;
+  readonly access: string;
+  readonly refresh: string;
+  readonly name: string;
+  readonly userId?: unknown;
+  readonly method?: string;
 }
 
 export interface TelegramLoginStart {
@@ -90,7 +91,11 @@ export interface TelegramLoginStart {
 
 export type DeeplinkPollResult =
   | { readonly state: "done"; readonly auth: AccountAuth }
-  | { readonly state: "pending" | "expired" }
+  | { readonly state: "expired" }
+  /** Not confirmed yet; after a 429 with how long the server asks to wait (0: it named no time). */
+  | { readonly state: "pending"; readonly retryAfterMs?: number }
+  /** No answer at all: the wait goes on. */
+  | { readonly state: "offline" }
   | { readonly state: "error"; readonly ambiguous: boolean };
 
 export interface EmailCodeTiming {
@@ -472,7 +477,12 @@ export class QrLoginApi {
       return Object.freeze({ state: "done", auth: authFrom(data, data.access_token) });
     }
     if (reply.status === 410) return Object.freeze({ state: "expired" });
-    if (reply.status === 0 || reply.status >= 500) return Object.freeze({ state: "error", ambiguous: true });
+    // A lost request or a busy server says nothing about the token: the wait goes on.
+    if (reply.status === 0) return Object.freeze({ state: "offline" });
+    if (reply.status === 429) {
+      return Object.freeze({ state: "pending", retryAfterMs: retryAfterMs(reply.retryAfter, this.#now()) });
+    }
+    if (reply.status >= 500) return Object.freeze({ state: "error", ambiguous: true });
     if (reply.status === 202 || reply.status === 200) return Object.freeze({ state: "pending" });
     return Object.freeze({ state: "error", ambiguous: false });
   }

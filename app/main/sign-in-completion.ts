@@ -15,8 +15,11 @@ import {
   durableAccountSet,
   FEED_CONFIG_LIMIT,
   isAccountLoginStorage,
+  type LostReason,
   type PreviousAccountState,
 } from "./account-login.ts";
+import { sessionOf, takeSession } from "./account-session.ts";
+import { storedKey } from "./controller.ts";
 import { CodedError } from "./errors.ts";
 import { keyTag, parseKey } from "./key.ts";
 import { type AccessRecord, type CachedFeed, IDLE_IMPORT, isRefusal } from "./key-lifecycle.ts";
@@ -120,12 +123,12 @@ export function restoreAccountLoginPrevious(ctl: ProductController): void {
   if (record) {
     const previous = record.previous;
     setKey(ctl, previous.key);
-    ctl.account = previous.account ? (structuredClone(previous.account) as AccountSession) : null;
+    takeSession(ctl, sessionOf(structuredClone(previous.account)));
     ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
   } else if (journal.blocked && !journal.pristine) {
     // Neither the key nor the session on disk can be trusted: the journal may have written either.
     setKey(ctl, null);
-    ctl.account = null;
+    takeSession(ctl, null);
   }
 }
 
@@ -141,6 +144,43 @@ function setKey(ctl: ProductController, key: string | null): void {
       ctl.push();
     })
     .catch(() => {});
+}
+
+const LOST_REASONS: Readonly<Record<LostReason, string>> = Object.freeze({
+  future: "создана позже текущего времени (часы переведены назад)",
+  invalid: "не проходит проверку",
+  missing: "не найдена",
+  unreadable: "не расшифровывается",
+});
+
+/**
+ * Gives up the sign-in of a journal whose record cannot be used, so it never locks the person out:
+ * the key, feed and session go back to the state before the sign-in as far as it can be read (the
+ * records stay as they are when the journal never touched them), the retry step is closed and one
+ * line is logged. A record the store cannot read for now (a keychain that refuses) is only given up
+ * when the person moves on (`explicit`: a cancel, an import, a new sign-in or a sign-out). True when
+ * the journal was given up.
+ */
+export function giveUpLostJournal(ctl: ProductController, explicit: boolean): boolean {
+  const journal = ctl.accountLogin;
+  const lost = journal.lost;
+  if (!lost || (!lost.final && !explicit)) return false;
+  if (!journal.abandon((previous) => ctl.rollbackAccountLogin(previous))) return false;
+  const previous = lost.rollback;
+  if (previous) {
+    setKey(ctl, previous.key);
+    takeSession(ctl, sessionOf(structuredClone(previous.account)));
+    ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
+  } else {
+    // The records on disk were never touched by the sign-in: they are the state from before it.
+    setKey(ctl, storedKey(ctl.store.get("key")));
+    takeSession(ctl, sessionOf(ctl.store.get("account-session")));
+  }
+  ctl.accountLoginPending = null;
+  ctl.accountLoginTerminal = false;
+  if (ctl.qr?.accountLogin === true && ctl.qr.phase === "account-retry") ctl.qr = null;
+  ctl.log?.(`вход: сохранённая попытка входа отменена, её запись ${LOST_REASONS[lost.reason]}`);
+  return true;
 }
 
 /** A durable write of one canonical record; null deletes it. */
@@ -273,10 +313,12 @@ function fenceHolds(ctl: ProductController, fence: Fence): boolean {
 
 export async function retryAccountLogin(ctl: ProductController): Promise<boolean> {
   const journal = ctl.accountLogin;
-  if (journal.unresolved && journal.restore()) {
-    ctl.restoreAccountLoginPrevious();
-    ctl.accountLoginView();
-    ctl.push();
+  if (journal.unresolved) {
+    if (journal.restore()) {
+      ctl.restoreAccountLoginPrevious();
+      ctl.accountLoginView();
+      ctl.push();
+    } else if (giveUpLostJournal(ctl, false)) ctl.push();
   }
   const record = journal.record;
   if (ctl.closed || ctl.closing || !record || journal.blocked || ctl.accountLoginTerminal) return false;
@@ -324,11 +366,12 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     if (!api) throw failure(TEXT.failedDefault);
 
     const given = started.auth;
-    const auth: AccountAuth = { ...given, name: typeof given.name === "string" ? given.name : "" };
+    let auth: AccountAuth = { ...given, name: typeof given.name === "string" ? given.name : "" };
     const answer = await api.subscription(auth, {
       checkpointAuth: (rotated) => {
         check();
         journal.checkpoint(rotated);
+        auth = rotated;
         check();
       },
       assertCurrent: check,
@@ -429,9 +472,7 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     // Only now is the new owner exposed.
     ctl.key = key;
     ctl.keyTagCache = tag;
-    ctl.account = session;
-    ctl.accountGeneration += 1;
-    ctl.lastProfileAttempt = 0;
+    takeSession(ctl, session);
     if (changed) {
       ctl.connectionProfile = null;
       ctl.startupProfiles = [];
@@ -493,7 +534,10 @@ export async function resumeAccountLogin(ctl: ProductController, automatic: bool
     const last = ctl.lastAccountRecoveryAttempt;
     if (automatic && last !== undefined && ctl.now() - last < AUTOMATIC_GAP_MS) return false;
     ctl.lastAccountRecoveryAttempt = ctl.now();
-    if (!journal.restore()) return false;
+    if (!journal.restore()) {
+      if (giveUpLostJournal(ctl, false)) ctl.push();
+      return false;
+    }
     ctl.restoreAccountLoginPrevious();
     ctl.accountLoginView();
     ctl.push();
@@ -529,6 +573,11 @@ export function qrCancel(ctl: ProductController, baseCancel: () => boolean): boo
     return false;
   }
   const journal = ctl.accountLogin;
+  // A journal not read yet is read now; one that still cannot be used is given up, not kept.
+  if (journal.unresolved) {
+    if (journal.restore()) ctl.restoreAccountLoginPrevious();
+    else giveUpLostJournal(ctl, true);
+  }
   if (journal.record || journal.blocked) {
     ctl.qrRun = (ctl.qrRun ?? 0) + 1;
     if (!journal.cancel((previous) => ctl.rollbackAccountLogin(previous))) {

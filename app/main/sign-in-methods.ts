@@ -48,6 +48,8 @@ export const ACCEPTED_DOCUMENTS: readonly string[] = Object.freeze(["public_offe
 /** Telegram wait: the first check, then the pace of the later ones. */
 export const POLL_FIRST_MS = 1500;
 export const POLL_EVERY_MS = 2000;
+/** After "too many requests" without a time of its own the next check waits this long. */
+export const POLL_LIMITED_MS = 10_000;
 
 /** What the sign-in and upkeep steps use of the account API client (`QrLoginApi`). */
 export interface SignInApi {
@@ -175,7 +177,7 @@ export async function beginLogin(ctl: ProductController, value: BeginLoginValue)
   const method = isRecord(value) ? value.method : value;
   const documents = isRecord(value) && value.acceptedLegal === true ? ACCEPTED_DOCUMENTS : [];
   if (!open(ctl) || !isMethod(method)) return false;
-  if (ctl.checkout && !ctl.checkout.cancel()) return false;
+  if (ctl.checkout && !ctl.checkout.cancelUnpaid()) return false;
   if (!ctl.qrCancel()) return false;
 
   ctl.accountGeneration += 1;
@@ -327,7 +329,7 @@ async function pollOnce(ctl: ProductController, run: number): Promise<void> {
     expire(ctl, view, run);
     return;
   }
-  let answer: DeeplinkPollResult | { readonly state: "offline" };
+  let answer: DeeplinkPollResult;
   try {
     const api = signInApi(ctl);
     if (!api || typeof view.token !== "string") throw unavailable();
@@ -364,9 +366,17 @@ async function pollOnce(ctl: ProductController, run: number): Promise<void> {
         ctl.qr = Object.freeze({ ...now, offline });
         ctl.push();
       }
-      qrPoll(ctl, run, POLL_EVERY_MS);
+      qrPoll(ctl, run, nextPollDelay(ctl, now, answer));
     }
   }
+}
+
+/** The pace of the wait; a server that asked to slow down is asked again later, never past the wait's end. */
+function nextPollDelay(ctl: ProductController, view: AccountQr, answer: DeeplinkPollResult): number {
+  if (answer.state !== "pending" || answer.retryAfterMs === undefined) return POLL_EVERY_MS;
+  const wanted = Math.max(answer.retryAfterMs || POLL_LIMITED_MS, POLL_EVERY_MS);
+  const left = typeof view.expiresAt === "number" ? view.expiresAt - ctl.now() : wanted;
+  return Math.max(Math.min(wanted, left), POLL_EVERY_MS);
 }
 
 /** The Telegram wait ended: its saved step is of no further use. */

@@ -90,11 +90,13 @@ export function fakeAccountApi(answer: AccountSubscription | Error = { url: ACCO
     async logout(auth) {
       api.loggedOut.push(auth);
     },
-    async subscription(auth, hooks) {
+    async subscription(given, hooks) {
       await hooks.assertCurrent?.();
+      let auth = given;
       if (api.rotateTo) {
-        Object.assign(auth, api.rotateTo);
-        await hooks.checkpointAuth?.({ ...auth });
+        // As the real client: the caller's pair stays as it is; the new one goes through the hook.
+        auth = Object.freeze({ ...given, ...api.rotateTo });
+        await hooks.checkpointAuth?.(auth);
         api.afterRotate?.();
       }
       api.asked.push({ ...auth });

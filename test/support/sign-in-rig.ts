@@ -33,10 +33,15 @@ export interface SignInHarnessOptions {
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
-/** Resets fake timers and closes every harness (rig first, then its server); for `afterEach`. */
+/**
+ * Resets fake timers and closes every harness (rig first, then its server); for `afterEach`. It ends
+ * some turns of the event loop later, once the HTTP client's sockets have closed too: a socket that
+ * closes in the next test clears its fake timer on that test's fake clock, where it removes another.
+ */
 export async function closeSignInHarnesses(): Promise<void> {
   mock.timers.reset();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 export async function signInHarness(options: SignInHarnessOptions = {}): Promise<SignInHarness> {

@@ -263,8 +263,8 @@ describe("subscription link", () => {
     assert.deepEqual(await client().subscription(session(PASSWORD_USER.email ?? "")), { url: null });
   });
 
-  test("an expired token is renewed once; the caller's pair and the checkpoint get the new tokens", async () => {
-    const auth = session(TELEGRAM_USER.email ?? "");
+  test("an expired token is renewed once; the checkpoint gets the new pair and the caller's frozen one is left as it was", async () => {
+    const auth = Object.freeze(session(TELEGRAM_USER.email ?? ""));
     const old = { ...auth };
     server.expireAccess(auth.access);
     const checkpoints: AccountAuth[] = [];
@@ -278,12 +278,19 @@ describe("subscription link", () => {
       },
     });
     assert.equal(result.url, TELEGRAM_USER.subscriptionUrl);
-    assert.notEqual(auth.access, old.access);
-    assert.notEqual(auth.refresh, old.refresh);
+    assert.deepEqual(auth, old);
     assert.equal(checkpoints.length, 1);
-    assert.deepEqual(checkpoints[0], auth);
-    assert.notEqual(checkpoints[0], auth, "the checkpoint gets a copy");
+    const renewed = checkpoints[0];
+    assert.ok(renewed);
+    assert.notEqual(renewed.access, old.access);
+    assert.notEqual(renewed.refresh, old.refresh);
+    assert.equal(renewed.name, old.name, "the pair's other members travel with it");
     assert.deepEqual(paths(), ["GET /subscription/info", "POST /auth/refresh", "GET /subscription/info"]);
+    assert.equal(
+      server.requests.at(-1)?.headers.authorization,
+      `Bearer ${renewed.access}`,
+      "asked again with the renewed token",
+    );
     assert.ok(fences >= 5, "the fence runs before and after every request");
   });
 

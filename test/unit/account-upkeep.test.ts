@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import type { AccountSession } from "../../app/main/product-controller.ts";
+import type { TrialStatusView } from "../../app/main/product-snapshot.ts";
 import type { SimUser } from "../../dev/account-server.ts";
 import { NEW_USER } from "../support/account-fixtures.ts";
 import { ACCOUNT_KEY, connected, signInView } from "../support/product-fixtures.ts";
@@ -175,11 +176,13 @@ describe("trial activation", () => {
   test("a held key or an unknown trial status refuses without a request", async () => {
     const h = await signInHarness({ users: [trialUser] });
     await signedIn(h, "new@example.ru", "Вера");
-    const session = h.r.ctl.account as { trialStatus?: unknown };
-    session.trialStatus = { checked: false, used: false, available: null };
+    const session = h.r.ctl.account;
+    assert.ok(session);
+    const withTrial = (trialStatus: TrialStatusView) => Object.freeze({ ...session, trialStatus });
+    h.r.ctl.account = withTrial({ checked: false, used: false, available: null });
     const requests = h.server.requests.length;
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
-    session.trialStatus = { checked: true, used: false, available: true };
+    h.r.ctl.account = withTrial({ checked: true, used: false, available: true });
     h.r.ctl.key = ACCOUNT_KEY;
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
     assert.equal(h.server.requests.length, requests);

@@ -6,7 +6,8 @@ import type { DesktopCheckoutFlow } from "../../app/main/desktop-checkout-flow.t
 import type { AccountSession } from "../../app/main/product-controller.ts";
 import { checkRoutes } from "../../app/main/purchase-routes.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
-import { type AccountServer, startAccountServer } from "../../dev/account-server.ts";
+import { type AccountServer, type SimUser, startAccountServer } from "../../dev/account-server.ts";
+import { TELEGRAM_USER } from "../support/account-fixtures.ts";
 import { type CheckoutIntents, startCheckoutIntents } from "../support/checkout-intents.ts";
 import {
   ACCOUNT_KEY,
@@ -42,7 +43,7 @@ afterEach(async () => {
 });
 
 async function setup(
-  options: RigOptions & { users?: (typeof ANNA)[]; platform?: string } = {},
+  options: RigOptions & { users?: readonly SimUser[]; platform?: string } = {},
 ): Promise<Setup> {
   // The intents live on the program's clock, which the rig keeps.
   const clock = { now: () => Date.now() };
@@ -100,6 +101,17 @@ async function begin(s: Setup, days = 30) {
   return await begun;
 }
 
+/** A checkout paid for Анна while the VPN runs the key held before: its grant waits, blocked. */
+async function blockedGrant(s: Setup) {
+  await begin(s);
+  const intent = s.intents.list[0];
+  assert.ok(intent);
+  s.intents.pay(intent.id, { id: 1, email: ANNA.email }, s.server.signIn(ANNA.email));
+  connected(s.rig.ctl, s.rig.service);
+  assert.deepEqual(await s.flow().resume(), { result: "blocked" });
+  return intent;
+}
+
 describe("the intent is created for the right account", () => {
   test("signed out: the intent carries no token, and the paid grant's account becomes the session with its subscription", async () => {
     const s = await setup();
@@ -115,12 +127,14 @@ describe("the intent is created for the right account", () => {
     assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
     const ctl = s.rig.ctl;
     assert.equal(ctl.key, ACCOUNT_KEY);
+    await ctl.accountProfilePending?.run;
     assert.deepEqual(ctl.account, {
       access: pair.access,
       refresh: pair.refresh,
       userId: "1",
       name: "Анна",
       method: "email",
+      avatar: "",
     });
     assert.equal(ctl.access(), "active");
     assert.equal(s.rig.onDisk("key"), ACCOUNT_KEY);
@@ -129,6 +143,24 @@ describe("the intent is created for the right account", () => {
     assert.equal(ctl.syncState.message, "Оплата подтверждена. Подписка загружена");
     assert.equal(s.ready, 1);
     assert.equal(intent.acked, true);
+  });
+
+  test("a grant bought signed out leaves the sign-in method to the profile: a Telegram account shows as one, with its avatar", async () => {
+    const s = await setup({ users: [ANNA, BORIS, TELEGRAM_USER] });
+    await begin(s);
+    const intent = s.intents.list[0];
+    assert.ok(intent);
+    s.intents.pay(
+      intent.id,
+      { id: 3, email: TELEGRAM_USER.email },
+      s.server.signIn(TELEGRAM_USER.email ?? ""),
+    );
+    assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
+    await s.rig.ctl.accountProfilePending?.run;
+    const account = s.rig.ctl.snapshot().account;
+    assert.equal(account.method, "telegram");
+    assert.match(account.avatar, /^data:image\/png;base64,/);
+    assert.equal((s.rig.onDisk("account-session") as AccountSession).method, "telegram");
   });
 
   test("signed in with an expired access token: the pair is renewed and stored before the intent is created with it", async () => {
@@ -180,6 +212,39 @@ describe("the intent is created for the right account", () => {
   });
 });
 
+describe("the session after a checkout learnt its account", () => {
+  test("a token that runs out later in the run is renewed by the sync and stored, and still works after a restart", async () => {
+    const s = await setup({ account: null });
+    const ctl = s.rig.ctl;
+    assert.equal(
+      await ctl.qrDone(signInView(ctl, "telegram"), { ...s.server.signIn(ANNA.email), name: "Анна" }),
+      true,
+    );
+    await ctl.accountProfilePending?.run;
+    assert.equal((await begin(s)).ok, true);
+    assert.equal(ctl.account?.userId, "1");
+
+    const before = ctl.account;
+    assert.ok(before);
+    s.server.expireAccess(before.access);
+    s.rig.clock.now += 11_000;
+    assert.equal(await ctl.syncAccount(), true);
+    assert.deepEqual(ctl.syncState, { loading: false, message: "Данные аккаунта обновлены", stale: false });
+    const renewed = ctl.account;
+    assert.ok(renewed);
+    assert.notEqual(renewed.refresh, before.refresh);
+    assert.equal(renewed.userId, "1", "the account id stays with the renewed pair");
+    assert.deepEqual(s.rig.onDisk("account-session"), renewed);
+    await ctl.accountProfilePending?.run;
+    assert.equal(ctl.account?.access, renewed.access);
+
+    const next = await s.rig.restart();
+    assert.equal(await next.syncAccount(), true);
+    assert.equal(next.syncState.message, "Данные аккаунта обновлены");
+    assert.equal(next.snapshot().account.name, "Анна");
+  });
+});
+
 describe("the grant", () => {
   test("a grant for another account while one is signed in is refused and the signed-in account stays", async () => {
     const s = await setup({ account: null });
@@ -197,12 +262,7 @@ describe("the grant", () => {
 
   test("a grant while the VPN runs another key waits, and once the VPN is off it is applied without touching the VPN", async () => {
     const s = await setup();
-    await begin(s);
-    const intent = s.intents.list[0];
-    assert.ok(intent);
-    s.intents.pay(intent.id, { id: 1, email: ANNA.email }, s.server.signIn(ANNA.email));
-    connected(s.rig.ctl, s.rig.service);
-    assert.deepEqual(await s.flow().resume(), { result: "blocked" });
+    await blockedGrant(s);
     assert.deepEqual(s.flow().view(), { state: "blocked", days: 30, message: OTHER_VPN });
     assert.equal(s.rig.ctl.key, KEY);
 
@@ -228,6 +288,32 @@ describe("the grant", () => {
     assert.equal((s.rig.settings.get("access") as { checkedAt: number }).checkedAt, s.rig.clock.now);
     assert.equal(s.rig.ctl.account?.userId, "1");
   });
+});
+
+describe("a paid checkout waiting for the VPN to stop", () => {
+  const PASTED = "https://sub.orvavpn.com/cdn/pastedByHand789";
+  const paths: [string, (ctl: ProductRig["ctl"]) => Promise<unknown>][] = [
+    ["an e-mail sign-in begun", (ctl) => ctl.beginLogin("email")],
+    ["a key pasted by hand", async (ctl) => ctl.import(PASTED).ok && (await ctl.importing)],
+    ["a sign-out", (ctl) => ctl.signOut()],
+  ];
+  for (const [name, path] of paths) {
+    test(`is kept through ${name}, and its grant is applied once the way is clear`, async () => {
+      const s = await setup();
+      const intent = await blockedGrant(s);
+      s.rig.service.autoReply = {};
+      await path(s.rig.ctl);
+      assert.ok(s.flow().record?.grant, "the grant is kept");
+      assert.ok((s.rig.onDisk("desktop-checkout") as CheckoutRecord | null)?.grant, "on disk too");
+      assert.equal(intent.cancelled, false, "the paid intent is not cancelled");
+
+      s.rig.service.emitState({ status: "idle", attempt: 3, revision: 9 });
+      assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
+      assert.equal(s.rig.ctl.account?.userId, "1");
+      assert.equal(s.rig.ctl.key, ACCOUNT_KEY);
+      assert.equal(intent.acked, true);
+    });
+  }
 });
 
 describe("a saved checkout", () => {

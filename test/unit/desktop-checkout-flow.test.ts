@@ -316,6 +316,41 @@ describe("where the polling stops", () => {
   });
 });
 
+describe("a change of account or key (a sign-in, a pasted key, a sign-out)", () => {
+  test("cancels a checkout that is not paid yet: the record goes and the server is told", async () => {
+    const id = await opened();
+    assert.equal(rig.flow.cancelUnpaid(), true);
+    assert.equal(rig.onDisk(), null);
+    assert.deepEqual(rig.flow.view(), { state: "idle", days: null, message: "" });
+    const intent = rig.intents.list.find((made) => made.id === id);
+    for (let i = 0; i < 200 && !intent?.cancelled; i += 1) await new Promise((r) => setImmediate(r));
+    assert.equal(intent?.cancelled, true);
+  });
+
+  test("keeps a paid one: the grant being applied for the old account is dropped quietly and applied on the check 10 s later", async () => {
+    const id = await opened();
+    rig.intents.pay(id, USER, rig.server.signIn(EMAIL));
+    let finish: (answer: GrantApplyResult) => void = () => {};
+    rig.apply = () => new Promise((resolve) => (finish = resolve));
+    timers.tick(1_500);
+    const running = rig.flow.running;
+    assert.ok(running);
+    for (let i = 0; i < 50 && rig.applied.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+    assert.equal(rig.applied.length, 1, "the grant is being applied");
+
+    assert.equal(rig.flow.cancelUnpaid(), true);
+    finish({ ok: false, reason: "stale" });
+    assert.deepEqual(await running, { result: "stale" });
+    assert.notEqual(rig.flow.view().state, "error", "no failure is shown for a paid checkout");
+    assert.ok((rig.onDisk() as { grant?: unknown }).grant, "the grant stays on disk");
+    assert.equal(rig.count("cancel"), 0);
+
+    rig.apply = { ok: true };
+    assert.deepEqual(await checkAfter(10_000), { result: "confirmed" });
+    assert.equal(rig.count("exchange"), 1);
+  });
+});
+
 describe("clicks on the plans", () => {
   test("a second click within 4 s opens nothing; later it reopens the same intent; another plan asks the server first", async () => {
     const [one, two] = [rig.flow.begin({ days: 30 }), rig.flow.begin({ days: 30 })];

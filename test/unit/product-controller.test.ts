@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { ACCOUNT_CANCEL_MESSAGE } from "../../app/main/account-login.ts";
 import type { CheckoutLink, NativeGoogleLink } from "../../app/main/product-controller.ts";
-import { activeRecord } from "../support/controller-fakes.ts";
+import { activeRecord, DAY_MS } from "../support/controller-fakes.ts";
 import { PLAIN_FEED } from "../support/feeds.ts";
 import {
   ACCOUNT_KEY,
@@ -18,6 +18,8 @@ import {
   signInView,
   T0,
 } from "../support/product-fixtures.ts";
+
+const HOUR = 3_600_000;
 
 const rigs: ProductRig[] = [];
 afterEach(async () => {
@@ -53,6 +55,10 @@ function fakeCheckout(intent = "i".repeat(43)) {
       calls.push("cancel");
       return !checkout.refuse;
     },
+    cancelUnpaid: () => {
+      calls.push("cancelUnpaid");
+      return !checkout.refuse;
+    },
     known: (id) => id === intent,
   };
   return checkout;
@@ -83,14 +89,52 @@ describe("construction", () => {
     assert.equal(next.key, ACCOUNT_KEY);
   });
 
-  test("without a journal, the session's own access record is shown for its key until a refresh", async () => {
-    const kept = activeRecord(T0, { isTrial: true, trialUntil: T0 + 86_400_000 });
-    const r = await rig({
-      account: { ...OLD_SESSION, subscription: { url: KEY, access: kept } },
-      settings: { access: activeRecord(T0, { status: "EXPIRED" }) },
+  const sessionRecords: [string, Record<string, unknown>, "session" | "stored"][] = [
+    [
+      "a stored record older than the session's",
+      { access: activeRecord(T0 - HOUR, { status: "EXPIRED" }) },
+      "session",
+    ],
+    ["no stored record", { access: null }, "session"],
+    [
+      "a stored record checked after the session's",
+      { access: activeRecord(T0, { status: "EXPIRED" }) },
+      "stored",
+    ],
+  ];
+  for (const [name, settings, shown] of sessionRecords) {
+    test(`without a journal, the session's own access record for its key is taken over ${name}: the ${shown} one is shown`, async () => {
+      const kept = activeRecord(T0 - HOUR / 2, { isTrial: true, trialUntil: T0 + 86_400_000 });
+      const r = await rig({
+        account: { ...OLD_SESSION, subscription: { url: KEY, access: kept } },
+        settings,
+      });
+      assert.deepEqual(r.settings.value.access, shown === "session" ? kept : settings.access);
+      assert.equal(r.ctl.snapshot().access, shown === "session" ? "trial" : "expired");
     });
-    assert.deepEqual(r.settings.value.access, kept);
-    assert.equal(r.ctl.snapshot().access, "trial");
+  }
+
+  test("a paid term checked after a trial sign-in survives a restart past the trial's end", async () => {
+    let ends = T0 + DAY_MS;
+    const api = fakeAccountApi({ url: ACCOUNT_KEY, isTrial: true });
+    const r = await rig({
+      key: null,
+      api,
+      check: () => ({ ...activeCheck(PLAIN_FEED, T0), expiresAt: ends }),
+    });
+    assert.equal(await r.ctl.qrDone(signInView(r.ctl), PAIR), true);
+    assert.equal(r.ctl.access(), "trial");
+
+    r.clock.now += HOUR;
+    ends = r.clock.now + 30 * DAY_MS;
+    api.answer = { url: ACCOUNT_KEY, isTrial: false };
+    assert.ok(await r.ctl.refresh({ silent: true }));
+    assert.equal(r.ctl.access(), "active");
+
+    r.clock.now += 2 * DAY_MS;
+    const next = await r.restart();
+    assert.equal(next.access(), "active");
+    assert.equal((r.settings.value.access as { checkedAt: number }).checkedAt, T0 + HOUR);
   });
 
   test("a session for another key leaves the settings' access record alone", async () => {
@@ -118,16 +162,14 @@ describe("key changes during a sign-in", () => {
   test("when the sign-in cannot be cancelled durably, an import and a key removal are refused", async () => {
     const r = await rig();
     await waitingJournal(r);
-    r.provider.failDecrypt = true;
-    const next = await r.restart();
-    assert.deepEqual(next.import(ACCOUNT_KEY), {
+    r.disk.left = 0;
+    assert.deepEqual(r.ctl.import(ACCOUNT_KEY), {
       ok: false,
       kind: "storage",
       message: ACCOUNT_CANCEL_MESSAGE,
     });
-    assert.equal(await next.removeKey(), false);
-    assert.equal(next.snapshot().qr.message, ACCOUNT_CANCEL_MESSAGE);
-    r.provider.failDecrypt = false;
+    assert.equal(await r.ctl.removeKey(), false);
+    assert.equal(r.ctl.snapshot().qr.message, ACCOUNT_CANCEL_MESSAGE);
     assert.equal(r.onDisk("key"), KEY, "the key stays on disk");
   });
 
@@ -146,7 +188,7 @@ describe("key changes during a sign-in", () => {
       { ok: true, checking: true },
       "a same-key refresh keeps it",
     );
-    assert.deepEqual(checkout.calls, ["cancel"]);
+    assert.deepEqual(checkout.calls, ["cancelUnpaid"]);
   });
 });
 

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
+import { dirname, join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { ACCOUNT_TEXTS } from "../../app/main/account-texts.ts";
+import { loadConfig } from "../../app/main/links.ts";
+import * as routesModule from "../../app/main/purchase-routes.ts";
 import {
   API_BASES,
   type ApiReply,
@@ -24,6 +28,8 @@ import {
   THIRD,
   USER_AGENT,
 } from "../support/account-fixtures.ts";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 let server: AccountServer;
 before(async () => {
@@ -493,6 +499,26 @@ describe("Telegram sign-in", () => {
     assert.equal((await api.start()).base, SECOND);
   });
 
+  const allowed = loadConfig({ root: ROOT, platform: "linux", catalog: routesModule }).allowedLink;
+  for (const [length, accepted] of [
+    [15, false],
+    [16, true],
+    [128, true],
+    [129, false],
+  ] as const) {
+    test(`a Telegram token of ${length} characters is ${accepted ? "taken, and its link passes the allow-list" : "refused: its link could not be opened"}`, async () => {
+      const { api } = client();
+      const token = "Tk_-9".repeat(26).slice(0, length);
+      server.script(
+        { path: "/auth/deeplink/request" },
+        { status: 200, body: { token, bot_username: "Orvavpn_bot" } },
+      );
+      if (accepted) assert.equal(allowed((await api.start()).link), true);
+      else assert.equal((await rejection(api.start())).message, ACCOUNT_TEXTS.telegramNoCode);
+      assert.equal(allowed(`https://t.me/Orvavpn_bot?start=webauth_${token}`), accepted, "the two agree");
+    });
+  }
+
   for (const [expires, ttl] of [
     [5, 60_000],
     [3600, 900_000],
@@ -501,7 +527,7 @@ describe("Telegram sign-in", () => {
     test(`a Telegram token valid for ${expires ?? "unstated"} s waits ${ttl / 1000} s`, async () => {
       const { api } = client();
       const body = {
-        token: "abcdefgh12",
+        token: "abcdefgh12345678",
         bot_username: "Orvavpn_bot",
         ...(expires ? { expires_in: expires } : {}),
       };
@@ -521,7 +547,7 @@ describe("Telegram sign-in", () => {
     ],
     [
       "a bot name with a slash",
-      { status: 200, body: { token: "abcdefgh12", bot_username: "a/b" } },
+      { status: 200, body: { token: "abcdefgh12345678", bot_username: "a/b" } },
       ACCOUNT_TEXTS.telegramNoCode,
       false,
     ],
@@ -541,7 +567,13 @@ describe("Telegram sign-in", () => {
     ["410", { status: 410 }, { state: "expired" }],
     ["400", { status: 400 }, { state: "error", ambiguous: false }],
     ["502", { status: 502 }, { state: "error", ambiguous: true }],
-    ["no answer", { drop: true }, { state: "error", ambiguous: true }],
+    ["no answer", { drop: true }, { state: "offline" }],
+    [
+      "429 asking for 2 minutes",
+      { status: 429, headers: { "Retry-After": "120" } },
+      { state: "pending", retryAfterMs: 120_000 },
+    ],
+    ["429 naming no time", { status: 429 }, { state: "pending", retryAfterMs: 0 }],
   ];
   for (const [label, reply, expected] of polls) {
     test(`a poll answered ${label} reads as ${JSON.stringify(expected)}`, async () => {

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { AccountSubscription } from "../../app/main/account-data.ts";
 import { AccountApiError } from "../../app/main/account-http.ts";
@@ -7,6 +9,7 @@ import { keyTag } from "../../app/main/key.ts";
 import type { CheckResult } from "../../app/main/key-lifecycle.ts";
 import { describeLocation } from "../../app/main/locations.ts";
 import { QrLoginApi } from "../../app/main/qr-login.ts";
+import { SecureStore } from "../../app/main/secure-store.ts";
 import { SubscriptionApi } from "../../app/main/subscription.ts";
 import { startAccountServer } from "../../dev/account-server.ts";
 import { routedFetch } from "../../dev/routed-fetch.ts";
@@ -341,14 +344,15 @@ describe("a completion overtaken while it waits", () => {
   });
 });
 
-describe("a crash at any write of a sign-in", () => {
-  async function writesOfOneSignIn(): Promise<string[]> {
-    const r = await rig();
-    const before = r.writes.length;
-    assert.equal(await r.ctl.qrDone(signInView(r.ctl), PAIR), true);
-    return r.writes.slice(before);
-  }
+/** The disk writes of one whole sign-in, in order. */
+async function writesOfOneSignIn(): Promise<string[]> {
+  const r = await rig();
+  const before = r.writes.length;
+  assert.equal(await r.ctl.qrDone(signInView(r.ctl), PAIR), true);
+  return r.writes.slice(before);
+}
 
+describe("a crash at any write of a sign-in", () => {
   test("ends, after the restart, in the old state with the journal offered, or in the new state; either way it finishes", async () => {
     const total = (await writesOfOneSignIn()).length;
     for (let written = 0; written <= total; written += 1) {
@@ -399,5 +403,99 @@ describe("a crash at any write of a sign-in", () => {
       }
       assert.ok(await diskIsOld(r), `cancel crashed after ${written} writes`);
     }
+  });
+});
+
+describe("a journal that can no longer be used", () => {
+  const PASTED = `https://sub.orvavpn.com/cdn/${TOKEN}`;
+  const secure = (r: ProductRig) => new SecureStore({ provider: r.provider, dir: join(r.dir, "secure") });
+  const lost: {
+    name: string;
+    spoil: (r: ProductRig) => void;
+    /** Given up at the start, or only once the person moves on (here: pastes a key). */
+    givenUp: "at the start" | "when a key is pasted";
+    key: string | null;
+  }[] = [
+    {
+      name: "made more than 60 s ahead (the clock was set back)",
+      spoil: (r) => {
+        r.clock.now -= 120_000;
+      },
+      givenUp: "at the start",
+      key: KEY,
+    },
+    {
+      name: "whose previous key no longer parses",
+      spoil: (r) => {
+        const record = r.onDisk(ACCOUNT_LOGIN_KEY) as { previous: Record<string, unknown> };
+        const previous = { ...record.previous, key: "https://old.example.net/cdn/abcdefgh1234" };
+        secure(r).set(ACCOUNT_LOGIN_KEY, { ...record, previous });
+      },
+      givenUp: "at the start",
+      key: null,
+    },
+    {
+      name: "that cannot be decrypted (the keychain was reset)",
+      spoil: (r) => {
+        for (const name of ["key", "feed", "account-session", ACCOUNT_LOGIN_KEY])
+          writeFileSync(secure(r).file(name), "sealed by a keychain that is gone");
+      },
+      givenUp: "when a key is pasted",
+      key: PASTED,
+    },
+  ];
+  for (const c of lost) {
+    test(`a journal ${c.name} is given up ${c.givenUp}, logged once, and the program stays usable`, async () => {
+      const beforeSession = (await writesOfOneSignIn()).indexOf("set account-session");
+      const lines: string[] = [];
+      const spoilt = await rig({ options: { log: (line) => lines.push(line) } });
+      // A promotion that stopped after the account's key reached the disk.
+      spoilt.disk.left = beforeSession;
+      assert.equal(await spoilt.ctl.qrDone(signInView(spoilt.ctl), PAIR), false);
+      assert.equal(spoilt.onDisk("key"), ACCOUNT_KEY);
+      spoilt.disk.left = Number.POSITIVE_INFINITY;
+      c.spoil(spoilt);
+
+      const next = await spoilt.restart();
+      if (c.givenUp === "when a key is pasted") {
+        assert.equal(next.snapshot().qr.phase, "account-retry");
+        assert.deepEqual(next.import(PASTED), { ok: true, checking: true });
+        await next.importing;
+      }
+      assert.equal(next.accountLoginLive(), false);
+      assert.equal(next.snapshot().qr.phase, "idle");
+      assert.equal(next.key, c.key);
+      assert.equal(spoilt.onDisk("key"), c.key);
+      assert.equal(next.account, null);
+      assert.equal(spoilt.onDisk("account-session"), null, "the account's half-written session is gone");
+      const feed = spoilt.onDisk("feed") as { tag?: string } | null;
+      assert.notEqual(feed?.tag, await keyTag(ACCOUNT_KEY), "and so is its server list");
+      assert.equal(
+        lines.filter((line) => line.startsWith("вход: сохранённая попытка входа отменена")).length,
+        1,
+      );
+      assert.equal(await next.beginLogin("email"), true, "a new sign-in can begin");
+
+      const again = await spoilt.restart();
+      assert.equal(again.accountLoginLive(), false);
+      assert.equal(again.key, c.key);
+    });
+  }
+
+  test("a journal left unread by a refusing keychain and invalid once read is given up by the window's resume, back to the key from before", async () => {
+    const r = await rig();
+    const api = r.ctl.accountApi() as ReturnType<typeof fakeAccountApi>;
+    api.answer = new Error("no answer");
+    assert.equal(await r.ctl.qrDone(signInView(r.ctl), PAIR), false);
+    r.provider.failDecrypt = true;
+    r.clock.now -= 120_000;
+    const next = await r.restart();
+    assert.equal(next.key, null, "unread, the key on disk cannot be trusted yet");
+
+    r.provider.failDecrypt = false;
+    assert.equal(await next.resumeAccountLogin(true), false);
+    assert.equal(next.accountLoginLive(), false);
+    assert.equal(next.key, KEY, "the sign-in never touched the key on disk");
+    assert.equal(next.snapshot().qr.phase, "idle");
   });
 });

@@ -4,7 +4,6 @@ import { CodedError } from "../../app/main/errors.ts";
 import type { GoogleLoginRecord } from "../../app/main/native-google.ts";
 import { PENDING_LOGIN_RECORD } from "../../app/main/pending-account-login.ts";
 import type { ProductController } from "../../app/main/product-controller.ts";
-import type { QrLoginApi } from "../../app/main/qr-login.ts";
 import { currentGoogleContext, type GoogleSignIn, loginInProgress } from "../../app/main/sign-in-methods.ts";
 import { ACCOUNT_KEY, connected, T0 } from "../support/product-fixtures.ts";
 import {
@@ -128,23 +127,55 @@ describe("Telegram sign-in against the simulated account API", () => {
     assert.equal(requestCount(h, "/auth/deeplink/poll"), 0);
   });
 
-  test("a poll that fails outright marks the wait offline and keeps polling; the next answer clears the mark", async () => {
+  test("a poll that gets no answer marks the wait offline and keeps polling every 2 s; the next answer clears the mark", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const h = await signInHarness();
     await h.r.ctl.qrStart();
-    const api = h.r.ctl.qrApi as QrLoginApi;
-    const real = api.poll.bind(api);
-    api.poll = async () => {
-      throw new Error("socket closed");
-    };
+    h.server.script({ path: "/auth/deeplink/poll", times: 1 }, { drop: true });
     mock.timers.tick(1500);
     await until(() => h.r.ctl.snapshot().qr.offline === true, "the offline mark");
-    api.poll = real;
-    mock.timers.tick(2000);
-    await until(() => requestCount(h, "/auth/deeplink/poll") === 1, "the next poll");
-    await until(() => h.r.ctl.snapshot().qr.offline === false, "the mark to clear");
     assert.equal(qrPhase(h.r.ctl), "waiting");
+    await until(() => h.r.ctl.timers.has("qr"), "the next poll to be armed");
+    mock.timers.tick(1999);
+    assert.equal(requestCount(h, "/auth/deeplink/poll"), 1);
+    mock.timers.tick(1);
+    await until(() => requestCount(h, "/auth/deeplink/poll") === 2, "the next poll");
+    await until(() => h.r.ctl.snapshot().qr.offline === false, "the mark to clear");
+
+    h.server.confirmTelegram(h.r.ctl.qr?.token ?? "", "tg@example.ru");
+    await until(() => h.r.ctl.timers.has("qr"), "the poll after it");
+    mock.timers.tick(2000);
+    await until(() => qrPhase(h.r.ctl) === "done", "the sign-in to complete");
   });
+
+  for (const [name, headers, pause, after] of [
+    ["with its own time", { "Retry-After": "7" }, 7000, "asks again"],
+    ["without a time", {}, 10_000, "asks again"],
+    ["asking for an hour", { "Retry-After": "3600" }, 300_000, "ends when the wait runs out"],
+  ] as const) {
+    test(`a poll refused as too many requests ${name} keeps the wait and ${after} after ${pause / 1000} s`, async () => {
+      mock.timers.enable({ apis: ["setTimeout"] });
+      const h = await signInHarness();
+      await h.r.ctl.qrStart();
+      h.server.script({ path: "/auth/deeplink/poll", times: 1 }, { status: 429, headers, body: {} });
+      mock.timers.tick(1500);
+      await until(() => requestCount(h, "/auth/deeplink/poll") === 1, "the first poll");
+      await until(() => h.r.ctl.timers.has("qr"), "the next poll to be armed");
+      assert.equal(qrPhase(h.r.ctl), "waiting");
+      assert.equal(h.r.ctl.snapshot().qr.offline, false);
+      mock.timers.tick(pause - 1);
+      assert.equal(requestCount(h, "/auth/deeplink/poll"), 1, "not sooner");
+      h.r.clock.now += pause;
+      mock.timers.tick(1);
+      if (after === "asks again") {
+        await until(() => requestCount(h, "/auth/deeplink/poll") === 2, "the poll after the pause");
+        assert.equal(qrPhase(h.r.ctl), "waiting");
+      } else {
+        assert.equal(qrPhase(h.r.ctl), "expired");
+        assert.equal(requestCount(h, "/auth/deeplink/poll"), 1);
+      }
+    });
+  }
 
   test("a confirmation that arrives after the person cancelled is logged out on the server", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
