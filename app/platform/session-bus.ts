@@ -72,6 +72,9 @@ export interface SessionBus {
   ): Promise<() => void>;
   /** The unique name that owns a well-known name now, or null. */
   ownerOf(name: string): Promise<string | null>;
+  /** Takes a well-known name, never queued behind another owner; false when it is taken. */
+  requestName(name: string): Promise<boolean>;
+  releaseName(name: string): Promise<void>;
   /** The connection ended (the bus went away or `close`). */
   isClosed(): boolean;
   close(): void;
@@ -80,6 +83,9 @@ export interface SessionBus {
 /** The bus itself: the sender of NameOwnerChanged. */
 export const BUS_NAME = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
+const NAME_DO_NOT_QUEUE = 4;
+const NAME_PRIMARY_OWNER = 1;
+const NAME_ALREADY_OWNER = 4;
 
 const quoteRule = (value: string): string => `'${value.replaceAll("'", "'\\''")}'`;
 
@@ -152,37 +158,32 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
     return reply?.body ?? [];
   };
 
-  const ownerOf = async (name: string): Promise<string | null> => {
-    try {
-      const [owner] = await call({
-        destination: BUS_NAME,
-        path: BUS_PATH,
-        interface: BUS_NAME,
-        member: "GetNameOwner",
-        signature: "s",
-        body: [name],
-      });
-      return typeof owner === "string" ? owner : null;
-    } catch {
-      return null;
-    }
-  };
+  /** A call to the bus itself. */
+  const busCall = (member: string, signature: string, body: unknown[]) =>
+    call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body });
 
   return {
     dbus,
     bus,
     call,
-    ownerOf,
+    async ownerOf(name) {
+      try {
+        const [owner] = await busCall("GetNameOwner", "s", [name]);
+        return typeof owner === "string" ? owner : null;
+      } catch {
+        return null;
+      }
+    },
+    async requestName(name) {
+      const [reply] = await busCall("RequestName", "su", [name, NAME_DO_NOT_QUEUE]);
+      return reply === NAME_PRIMARY_OWNER || reply === NAME_ALREADY_OWNER;
+    },
+    async releaseName(name) {
+      await busCall("ReleaseName", "s", [name]);
+    },
     async onSignal(match, listener) {
       const rule = matchRule(match);
-      await call({
-        destination: BUS_NAME,
-        path: BUS_PATH,
-        interface: BUS_NAME,
-        member: "AddMatch",
-        signature: "s",
-        body: [rule],
-      });
+      await busCall("AddMatch", "s", [rule]);
       // Every signal that reaches this connection comes here (a unicast one needs no rule at all),
       // so each listener checks its own rule, the sender included, again.
       const entry = (message: DbusMessage) => {
@@ -197,14 +198,7 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
       return () => {
         signalListeners.delete(entry);
         if (closed) return;
-        void call({
-          destination: BUS_NAME,
-          path: BUS_PATH,
-          interface: BUS_NAME,
-          member: "RemoveMatch",
-          signature: "s",
-          body: [rule],
-        }).catch(() => {});
+        void busCall("RemoveMatch", "s", [rule]).catch(() => {});
       };
     },
     isClosed: () => closed,

@@ -383,34 +383,13 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
 
     published += 1;
     const wanted = `org.kde.StatusNotifierItem-${process.pid}-${published}`;
-    try {
-      await session.call({
-        destination: BUS_NAME,
-        path: "/org/freedesktop/DBus",
-        interface: BUS_NAME,
-        member: "RequestName",
-        signature: "su",
-        // Do not queue: the name is this process's own.
-        body: [wanted, 4],
-      });
-    } catch (error) {
-      log(`${STATUS_NOTIFIER_TEXT.failed}${(error as Error)?.message ?? String(error)}`);
+    if (!(await session.requestName(wanted))) {
+      log(`${STATUS_NOTIFIER_TEXT.failed}имя ${wanted} занято`);
       return;
     }
     if (stopped) return;
     name = wanted;
-    undo.push(() => {
-      void session
-        .call({
-          destination: BUS_NAME,
-          path: "/org/freedesktop/DBus",
-          interface: BUS_NAME,
-          member: "ReleaseName",
-          signature: "s",
-          body: [wanted],
-        })
-        .catch(() => {});
-    });
+    undo.push(() => void session.releaseName(wanted).catch(() => {}));
 
     const register = async () => {
       try {

@@ -7,19 +7,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
 import { has } from "../support/private-bus.ts";
+import { chromiumMissing, openPageLayer } from "../support/shell-window.ts";
 import { type Display, available as displayAvailable, startDisplay } from "../support/xvfb.ts";
 
-let chromiumPresent = true;
-try {
-  findChromium();
-} catch {
-  chromiumPresent = false;
-}
-const noChromium = chromiumPresent ? false : "Chromium не установлен (пакет chromium)";
+const noChromium = chromiumMissing();
 const LINK = "https://sub.orvavpn.com/cdn/clipboardToken_01";
 
 function fixture(): string {
@@ -41,23 +35,7 @@ async function openShell(root: string, headless: boolean): Promise<{ shell: Linu
     argv: [],
     heartbeat: false,
   });
-  const window = await shell.createWindow({
-    title: "ORVA VPN",
-    width: 336,
-    height: 544,
-    icon: null,
-    frameless: true,
-    background: "#00000000",
-  });
-  const page = await window.addLayer({
-    role: "page",
-    folder: "ui",
-    entry: "index.html",
-    bounds: { x: 0, y: 0, width: 336, height: 544 },
-    zoom: 1,
-  });
-  await page.reload();
-  return { shell, page };
+  return { shell, page: await openPageLayer(shell) };
 }
 
 describe("the clipboard of a headed window is the display's", {

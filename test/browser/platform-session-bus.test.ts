@@ -4,24 +4,16 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { findChromium } from "../../app/platform/chromium.ts";
 import { images } from "../../app/platform/image.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import { STATUS_NOTIFIER_TEXT } from "../../app/platform/status-notifier.ts";
 import { type Keyring, keyringAvailable, startKeyring } from "../support/keyring.ts";
+import { chromiumMissing, openPageLayer } from "../support/shell-window.ts";
 import { type FakeWatcher, itemView, startWatcher } from "../support/sni-watcher.ts";
 
-let chromiumPresent = true;
-try {
-  findChromium();
-} catch {
-  chromiumPresent = false;
-}
-const skip = !chromiumPresent
-  ? "Chromium не установлен (пакет chromium)"
-  : keyringAvailable()
-    ? false
-    : "нет dbus-daemon или gnome-keyring-daemon (пакеты dbus, gnome-keyring)";
+const skip =
+  chromiumMissing() ||
+  (keyringAvailable() ? false : "нет dbus-daemon или gnome-keyring-daemon (пакеты dbus, gnome-keyring)");
 
 describe("the Linux shell on a session bus", { skip }, () => {
   let keyring: Keyring;
@@ -62,22 +54,7 @@ describe("the Linux shell on a session bus", { skip }, () => {
       tooltip: "ORVA VPN",
       menu: [{ label: "Открыть ORVA" }],
     });
-    const window = await shell.createWindow({
-      title: "ORVA VPN",
-      width: 336,
-      height: 544,
-      icon: null,
-      frameless: true,
-      background: "#00000000",
-    });
-    const page = await window.addLayer({
-      role: "page",
-      folder: "ui",
-      entry: "index.html",
-      bounds: { x: 0, y: 0, width: 336, height: 544 },
-      zoom: 1,
-    });
-    await page.reload();
+    const page = await openPageLayer(shell);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(watcher.registrations, [], "nothing on the bus before the page is up");
 

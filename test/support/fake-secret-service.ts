@@ -111,14 +111,7 @@ export async function startFakeSecretService(
     return true;
   };
   session.bus.addMethodHandler(handler);
-  await session.call({
-    destination: "org.freedesktop.DBus",
-    path: "/org/freedesktop/DBus",
-    interface: "org.freedesktop.DBus",
-    member: "RequestName",
-    signature: "su",
-    body: [SERVICE, 4],
-  });
+  await session.requestName(SERVICE);
 
   const fake: FakeSecretService = {
     calls,
@@ -133,14 +126,7 @@ export async function startFakeSecretService(
     },
     async stop() {
       session.bus.removeMethodHandler(handler);
-      await session.call({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "ReleaseName",
-        signature: "s",
-        body: [SERVICE],
-      });
+      await session.releaseName(SERVICE);
     },
   };
   return fake;

@@ -35,14 +35,7 @@ export async function startWatcher(session: SessionBus): Promise<FakeWatcher> {
     return true;
   };
   session.bus.addMethodHandler(handler);
-  await session.call({
-    destination: "org.freedesktop.DBus",
-    path: "/org/freedesktop/DBus",
-    interface: "org.freedesktop.DBus",
-    member: "RequestName",
-    signature: "su",
-    body: [WATCHER, 4],
-  });
+  await session.requestName(WATCHER);
   return {
     registrations,
     async registered(since = registrations.length) {
@@ -51,14 +44,7 @@ export async function startWatcher(session: SessionBus): Promise<FakeWatcher> {
     },
     async stop() {
       session.bus.removeMethodHandler(handler);
-      await session.call({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "ReleaseName",
-        signature: "s",
-        body: [WATCHER],
-      });
+      await session.releaseName(WATCHER);
     },
   };
 }

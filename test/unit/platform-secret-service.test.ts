@@ -16,9 +16,9 @@ import {
   seal,
   unseal,
 } from "../../app/platform/secret-service.ts";
-import { startFakeSecretService } from "../support/fake-secret-service.ts";
+import { type FakeSecretService, startFakeSecretService } from "../support/fake-secret-service.ts";
 import { keyringAvailable, startKeyring } from "../support/keyring.ts";
-import { available as busAvailable, has, startBus } from "../support/private-bus.ts";
+import { available as busAvailable, has, type PrivateBus, startBus } from "../support/private-bus.ts";
 
 const folders: string[] = [];
 const folder = () => {
@@ -128,44 +128,40 @@ describe("the Secret Service provider against a service of the test's own", {
   const KEY = Buffer.alloc(32, 5);
   const item = { attributes: KEY_ATTRIBUTES, secret: Buffer.from(KEY.toString("base64")) };
 
-  test("an unlock prompt answered in time: the start waits for it and reads the key", async () => {
+  /** Runs `check` against a fresh bus with a service of the test's own (none for null options). */
+  async function onService(
+    options: Parameters<typeof startFakeSecretService>[1] | null,
+    check: (bus: PrivateBus, service: FakeSecretService | null) => Promise<void>,
+  ): Promise<void> {
     const bus = await startBus();
     try {
-      const service = await startFakeSecretService(await bus.connect(), {
-        items: [item],
-        locked: true,
-        prompt: "wait",
-      });
+      await check(bus, options ? await startFakeSecretService(await bus.connect(), options) : null);
+    } finally {
+      await bus.stop();
+    }
+  }
+  const lockedKey = { items: [item], locked: true, prompt: "wait" } as const;
+
+  test("an unlock prompt answered in time: the start waits for it and reads the key", () =>
+    onService(lockedKey, async (bus, service) => {
       const opening = openSecretServiceStorage({ bus: () => bus.connect() });
-      await until(() => service.calls.includes("Prompt"), "the prompt is shown");
-      service.answerPrompt(true);
+      await until(() => service?.calls.includes("Prompt") === true, "the prompt is shown");
+      service?.answerPrompt(true);
       const provider = await opening;
       assert.equal(provider.isEncryptionAvailable(), true);
       assert.equal(unseal(KEY, Buffer.from(provider.encryptString("текст"))), "текст");
-      assert.equal(service.calls.includes("CreateItem"), false);
-    } finally {
-      await bus.stop();
-    }
-  });
+      assert.deepEqual(service?.replacing, []);
+    }));
 
-  test("a prompt nobody answers holds the start only for its limit; answered later, the records open then", async () => {
-    const bus = await startBus();
-    try {
-      const service = await startFakeSecretService(await bus.connect(), {
-        items: [item],
-        locked: true,
-        prompt: "wait",
-      });
+  test("a prompt nobody answers holds the start only for its limit; answered later, the records open then", () =>
+    onService(lockedKey, async (bus, service) => {
       const provider = await openSecretServiceStorage({ bus: () => bus.connect(), promptWaitMs: 50 });
       assert.equal(provider.isEncryptionAvailable(), false);
-      service.answerPrompt(true);
+      service?.answerPrompt(true);
       await until(() => provider.isEncryptionAvailable(), "the late answer opens the store");
       assert.equal(provider.decryptString(seal(KEY, "текст")), "текст");
-      assert.equal(service.calls.includes("CreateItem"), false);
-    } finally {
-      await bus.stop();
-    }
-  });
+      assert.deepEqual(service?.replacing, []);
+    }));
 
   test("a locked collection that hides its items, an unreadable key, no service: unavailable, and no key is made", async () => {
     const cases: [string, Parameters<typeof startFakeSecretService>[1] | null, string][] = [
@@ -178,10 +174,8 @@ describe("the Secret Service provider against a service of the test's own", {
       ],
       ["no Secret Service on the bus", null, STORAGE_TEXT.failed],
     ];
-    for (const [name, options, line] of cases) {
-      const bus = await startBus();
-      try {
-        const service = options ? await startFakeSecretService(await bus.connect(), options) : null;
+    for (const [name, options, line] of cases)
+      await onService(options, async (bus, service) => {
         const lines: string[] = [];
         const provider = await openSecretServiceStorage({
           bus: () => bus.connect(),
@@ -190,24 +184,16 @@ describe("the Secret Service provider against a service of the test's own", {
         assert.equal(provider.isEncryptionAvailable(), false, name);
         assert.throws(() => provider.encryptString("x"), name);
         assert.deepEqual(lines, [line], name);
-        assert.equal(service?.calls.includes("CreateItem") ?? false, false, name);
-      } finally {
-        await bus.stop();
-      }
-    }
+        assert.deepEqual(service?.replacing ?? [], [], name);
+      });
   });
 
-  test("an unlocked keyring without the key gets one key item, made without replacing anything", async () => {
-    const bus = await startBus();
-    try {
-      const service = await startFakeSecretService(await bus.connect(), {});
+  test("an unlocked keyring without the key gets one key item, made without replacing anything", () =>
+    onService({}, async (bus, service) => {
       const provider = await openSecretServiceStorage({ bus: () => bus.connect() });
       assert.equal(provider.isEncryptionAvailable(), true);
-      assert.deepEqual(service.replacing, [false]);
-    } finally {
-      await bus.stop();
-    }
-  });
+      assert.deepEqual(service?.replacing, [false]);
+    }));
 });
 
 describe("the provider without a Secret Service", () => {
