@@ -8,7 +8,7 @@
  * answers, the record store keeps secrets in memory only; no key is built into the program.
  * Plain-text mode exists for unpackaged development runs only.
  */
-import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { codedError } from "../main/errors.ts";
 import type { StorageProvider } from "../main/secure-store.ts";
 import type { SessionBus } from "./session-bus.ts";
@@ -137,6 +137,45 @@ const NO_PROMPT = "/";
 /** Secrets cross the bus encrypted with a key agreed by Diffie-Hellman (RFC 2409 group 2). */
 const DH_ALGORITHM = "dh-ietf1024-sha256-aes128-cbc-pkcs7";
 const DH_SECRET_BYTES = 128;
+/**
+ * The group's 1024-bit prime (generator 2). Node's own Diffie-Hellman objects check the prime when
+ * made, which costs some 70 ms of the start; the arithmetic itself is a few milliseconds.
+ */
+const DH_PRIME = BigInt(
+  "0xffffffffffffffffc90fdaa22168c234c4c6628b80dc1cd129024e088a67cc74" +
+    "020bbea63b139b22514a08798e3404ddef9519b3cd3a431b302b0a6df25f1437" +
+    "4fe1356d6d51c245e485b576625e7ec6f44c42e9a637ed6b0bff5cb6f406b7ed" +
+    "ee386bfb5a899fa5ae9f24117c4b1fe649286651ece65381ffffffffffffffff",
+);
+/** A 256-bit exponent: well above the group's own strength. */
+const DH_PRIVATE_BYTES = 32;
+
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  let square = base % modulus;
+  for (let rest = exponent; rest > 0n; rest >>= 1n) {
+    if (rest & 1n) result = (result * square) % modulus;
+    square = (square * square) % modulus;
+  }
+  return result;
+}
+
+const toBigInt = (bytes: Uint8Array): bigint => BigInt(`0x${Buffer.from(bytes).toString("hex") || "0"}`);
+const toBytes = (value: bigint): Buffer =>
+  Buffer.from(value.toString(16).padStart(DH_SECRET_BYTES * 2, "0"), "hex");
+
+/** Our half of the agreement, and the shared secret from the peer's half (null for a bad one). */
+export function dhAgreement(): { readonly publicKey: Buffer; secret(peer: Uint8Array): Buffer | null } {
+  const exponent = toBigInt(randomBytes(DH_PRIVATE_BYTES)) | 1n;
+  return {
+    publicKey: toBytes(modPow(2n, exponent, DH_PRIME)),
+    secret(peer) {
+      const value = toBigInt(peer);
+      if (value <= 1n || value >= DH_PRIME - 1n) return null;
+      return toBytes(modPow(value, exponent, DH_PRIME));
+    },
+  };
+}
 const TEXT_TYPE = "text/plain; charset=utf8";
 
 /** The Secret Service's `Secret` record: session, parameters, value, content type. */
@@ -162,15 +201,13 @@ async function openTransfer(session: SessionBus): Promise<Transfer> {
       signature: "sv",
       body: [algorithm, input],
     });
-  const dh = getDiffieHellman("modp2");
-  dh.generateKeys();
+  const agreement = dhAgreement();
   try {
-    const [output, path] = await open(DH_ALGORITHM, new Variant("ay", dh.getPublicKey()));
+    const [output, path] = await open(DH_ALGORITHM, new Variant("ay", agreement.publicKey));
     const peer = (output as { value?: unknown })?.value;
-    if (!Buffer.isBuffer(peer) || typeof path !== "string") throw new Error("OpenSession");
-    const shared = dh.computeSecret(peer);
-    const padded = Buffer.concat([Buffer.alloc(Math.max(0, DH_SECRET_BYTES - shared.length)), shared]);
-    const key = Buffer.from(hkdfSync("sha256", padded, Buffer.alloc(0), Buffer.alloc(0), 16));
+    const shared = Buffer.isBuffer(peer) ? agreement.secret(peer) : null;
+    if (!shared || typeof path !== "string") throw new Error("OpenSession");
+    const key = Buffer.from(hkdfSync("sha256", shared, Buffer.alloc(0), Buffer.alloc(0), 16));
     return {
       path,
       open([, iv, value]) {

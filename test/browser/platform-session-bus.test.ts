@@ -49,12 +49,13 @@ describe("the Linux shell on a session bus", { skip }, () => {
   });
 
   test("the tray is offered to the watcher only after the page's ready report, and shows the model", async () => {
+    // The window first: on a loaded machine its start may outlast the tray's wait for the page.
+    const page = await openPageLayer(shell);
     const tray = shell.createTray({
       image: images.fromPath(join(import.meta.dirname, "..", "..", "assets", "tray.png")),
       tooltip: "ORVA VPN",
       menu: [{ label: "Открыть ORVA" }],
     });
-    const page = await openPageLayer(shell);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(watcher.registrations, [], "nothing on the bus before the page is up");
 

@@ -3,12 +3,14 @@
 // the test's own for the prompts and refusals a real one does not give on cue, and without any.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { getDiffieHellman } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { SecureStore } from "../../app/main/secure-store.ts";
 import {
+  dhAgreement,
   KEY_ATTRIBUTES,
   openLinuxStorage,
   openSecretServiceStorage,
@@ -213,6 +215,20 @@ describe("the provider without a Secret Service", () => {
     assert.equal(dev.decryptString(Buffer.from(dev.encryptString("x"))), "x");
     const packaged = await openLinuxStorage({ packaged: true, plainText: true, bus: async () => null });
     assert.equal(packaged.isEncryptionAvailable(), false);
+  });
+
+  test("the transfer's key agreement is the standard group's, and a peer value outside the group is refused", () => {
+    const ours = dhAgreement();
+    const standard = getDiffieHellman("modp2");
+    standard.generateKeys();
+    const shared = ours.secret(standard.getPublicKey());
+    assert.ok(shared?.equals(standard.computeSecret(ours.publicKey)));
+    assert.equal(shared?.length, 128, "padded to the prime's length, as the service pads it");
+    const prime = standard.getPrime();
+    const minusOne = Buffer.from(prime);
+    minusOne[minusOne.length - 1] = (minusOne[minusOne.length - 1] ?? 0) - 1;
+    for (const peer of [Buffer.alloc(0), Buffer.from([1]), minusOne, prime])
+      assert.equal(ours.secret(peer), null);
   });
 
   test("seal and unseal round-trip with a random nonce each time", () => {
