@@ -246,8 +246,8 @@ interface Service {
   lookup(): Promise<Lookup>;
   /** Asks to unlock; true when the service unlocked at once or the prompt was answered in time. */
   unlock(targets: readonly string[], waitMs: number): Promise<boolean>;
-  /** Creates the key item in the default collection; false where there is none or it failed. */
-  create(key: Buffer): Promise<"created" | "no-default" | "failed">;
+  /** Creates the key item in the default collection, waiting for a prompt at most `waitMs`. */
+  create(key: Buffer, waitMs: number): Promise<"created" | "no-default" | "failed">;
   /** Calls back whenever a collection changes (unlocked, for one) or a prompt completes. */
   onChange(listener: () => void): Promise<() => void>;
 }
@@ -328,7 +328,7 @@ function secretService(session: SessionBus, transfer: Transfer, owner: string): 
       if (typeof promptPath !== "string" || promptPath === NO_PROMPT) return true;
       return await prompt(promptPath, waitMs);
     },
-    async create(key) {
+    async create(key, waitMs) {
       const [collection] = await call(SERVICE_PATH, SERVICE_IFACE, "ReadAlias", "s", ["default"]);
       if (typeof collection !== "string" || collection === NO_PROMPT) return "no-default";
       const properties = {
@@ -343,7 +343,7 @@ function secretService(session: SessionBus, transfer: Transfer, owner: string): 
         false,
       ]);
       if (typeof promptPath === "string" && promptPath !== NO_PROMPT)
-        return (await prompt(promptPath, PROMPT_WAIT_MS)) ? "created" : "failed";
+        return (await prompt(promptPath, waitMs)) ? "created" : "failed";
       return "created";
     },
     async onChange(listener) {
@@ -386,10 +386,11 @@ export async function openSecretServiceStorage(options: SecretServiceOptions): P
     log(STORAGE_TEXT.failed);
     return unavailableStorage();
   }
+  const waitMs = options.promptWaitMs ?? PROMPT_WAIT_MS;
   try {
     let found = first;
     if (found.kind === "locked") {
-      await service.unlock(found.targets, options.promptWaitMs ?? PROMPT_WAIT_MS);
+      await service.unlock(found.targets, waitMs);
       found = await service.lookup();
     }
     if (found.kind === "found") return keyedStorage(found.key);
@@ -398,7 +399,7 @@ export async function openSecretServiceStorage(options: SecretServiceOptions): P
       return unavailableStorage();
     }
     if (found.kind === "absent") {
-      const created = await service.create(randomBytes(KEY_BYTES));
+      const created = await service.create(randomBytes(KEY_BYTES), waitMs);
       const reread = created === "created" ? await service.lookup() : null;
       if (reread?.kind === "found") return keyedStorage(reread.key);
       log(created === "no-default" ? STORAGE_TEXT.noDefault : STORAGE_TEXT.notStored);
@@ -407,23 +408,31 @@ export async function openSecretServiceStorage(options: SecretServiceOptions): P
     // Still locked: unavailable now, and the key is read as soon as the collection opens.
     log(STORAGE_TEXT.locked);
     const storage = keyedStorage(null);
-    let reading = false;
+    let reading: Promise<void> | null = null;
+    let again = false;
     let stop: (() => void) | null = null;
-    stop = await service.onChange(() => {
-      if (reading || storage.isEncryptionAvailable()) return;
-      reading = true;
-      void service
-        .lookup()
-        .then((next) => {
-          if (next.kind !== "found") return;
+    // One lookup at a time; a change that comes during one is looked at once it ends.
+    const readKey = async (): Promise<void> => {
+      do {
+        again = false;
+        const next = await service.lookup().catch(() => null);
+        if (next?.kind === "found") {
           storage.setKey(next.key);
           stop?.();
           log(STORAGE_TEXT.unlocked);
-        })
-        .catch(() => {})
-        .finally(() => {
-          reading = false;
-        });
+          return;
+        }
+      } while (again);
+    };
+    stop = await service.onChange(() => {
+      if (storage.isEncryptionAvailable()) return;
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = readKey().finally(() => {
+        reading = null;
+      });
     });
     return storage;
   } catch {

@@ -71,11 +71,6 @@ interface MenuState {
   revision: number;
 }
 
-interface Exported {
-  readonly item: { NewIcon(): void; NewToolTip(): void };
-  readonly menu: { LayoutUpdated(revision: number, parent: number): void };
-}
-
 const UNKNOWN_ID = "com.canonical.dbusmenu.Error.UnknownId";
 
 /** The two interfaces over the loaded library (the classes need its base class). */
@@ -335,16 +330,22 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
   let stopped = false;
   let name: string | null = null;
   const undo: (() => void)[] = [];
+  const run = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // The bus may be gone already: nothing is left to undo there.
+    }
+  };
+  /** Keeps a step for `stop`, or runs it at once when the stop came while the item was being set up. */
+  const keep = (step: () => void) => {
+    if (stopped) run(step);
+    else undo.push(step);
+  };
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    for (const step of undo.reverse()) {
-      try {
-        step();
-      } catch {
-        // The bus may be gone already: nothing is left to undo there.
-      }
-    }
+    for (const step of undo.reverse()) run(step);
     name = null;
   };
 
@@ -358,28 +359,24 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
     const { Item, Menu } = interfacesOf(session.dbus);
     const ids = createMenuIds();
     const menuState: MenuState = { layout: menuLayout(tray.menu, ids), revision: 1 };
-    const exported: Exported = {
-      item: new Item({ tray, title: options.title, activate: () => tray.click() }),
-      menu: new Menu(menuState),
-    };
-    const itemIface = exported.item as InstanceType<typeof Item>;
-    const menuIface = exported.menu as InstanceType<typeof Menu>;
-    session.bus.export(ITEM_PATH, itemIface);
-    session.bus.export(MENU_PATH, menuIface);
-    undo.push(() => session.bus.unexport(ITEM_PATH, itemIface));
-    undo.push(() => session.bus.unexport(MENU_PATH, menuIface));
+    const item = new Item({ tray, title: options.title, activate: () => tray.click() });
+    const menu = new Menu(menuState);
+    session.bus.export(ITEM_PATH, item);
+    session.bus.export(MENU_PATH, menu);
+    keep(() => session.bus.unexport(ITEM_PATH, item));
+    keep(() => session.bus.unexport(MENU_PATH, menu));
 
     const follow = (change: TrayChange) => {
       if (change === "destroyed") return stop();
-      if (change === "image") exported.item.NewIcon();
-      else if (change === "tooltip") exported.item.NewToolTip();
+      if (change === "image") item.NewIcon();
+      else if (change === "tooltip") item.NewToolTip();
       else {
         menuState.layout = menuLayout(tray.menu, ids);
         menuState.revision += 1;
-        exported.menu.LayoutUpdated(menuState.revision, 0);
+        menu.LayoutUpdated(menuState.revision, 0);
       }
     };
-    undo.push(tray.onChange((change) => follow(change)));
+    keep(tray.onChange((change) => follow(change)));
 
     published += 1;
     const wanted = `org.kde.StatusNotifierItem-${process.pid}-${published}`;
@@ -387,9 +384,9 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
       log(`${STATUS_NOTIFIER_TEXT.failed}имя ${wanted} занято`);
       return;
     }
+    keep(() => void session.releaseName(wanted).catch(() => {}));
     if (stopped) return;
     name = wanted;
-    undo.push(() => void session.releaseName(wanted).catch(() => {}));
 
     const register = async () => {
       try {
@@ -413,7 +410,7 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
         if (!stopped && typeof body[2] === "string" && body[2] !== "") void register();
       },
     );
-    undo.push(unwatch);
+    keep(unwatch);
     if (stopped) return;
     if (await session.ownerOf(WATCHER_NAME)) await register();
     else log(STATUS_NOTIFIER_TEXT.noWatcher);
