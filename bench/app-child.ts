@@ -208,7 +208,7 @@ serve({
   },
   /** Pastes the link through the page's own paste action and waits for its locations. */
   async paste(link: string) {
-    shell.clipboard.writeText(link);
+    await shell.clipboard.writeText(link);
     const result = (await page().evaluate(`window.orva.call("paste", null)`)) as { ok?: boolean } | null;
     if (result?.ok !== true) throw new Error(`paste: ${JSON.stringify(result)}`);
     await until(() => controller().snapshot().countries.length > 1, "locations", 30_000);

@@ -178,9 +178,10 @@ export interface PurchaseLink {
   cancelVerification(): void;
 }
 
+/** The session's clipboard; the shell's answers asynchronously (it goes through the browser). */
 export interface Clipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): unknown;
+  readText(): string | Promise<string>;
 }
 
 export interface HelperView {
@@ -474,10 +475,10 @@ export class Controller extends EventEmitter {
   exportQr(): Promise<string | null> {
     return exportQr(this);
   }
-  copyKey(): boolean {
+  copyKey(): Promise<boolean> {
     return copyKey(this);
   }
-  paste(): ImportResult {
+  paste(): Promise<ImportResult> {
     return paste(this);
   }
   // ---- end of key, feed, snapshot and start-up ----

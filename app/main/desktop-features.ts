@@ -36,6 +36,7 @@ export const FEATURE_TEXT = Object.freeze({
   sentWithoutId: "Отчёт отправлен",
   sendFailed: "Не удалось отправить. Можно скопировать отчёт и передать поддержке",
   copied: "Отчёт скопирован. Отправьте его поддержке, если нужно",
+  notCopied: "Не удалось скопировать отчёт",
 });
 
 const REPORT_VPN = Object.freeze([
@@ -374,11 +375,17 @@ export async function sendDiagnostics(ctl: ProductController, consent: unknown):
   return answer.ok;
 }
 
-/** Puts the report text on the clipboard for the person to pass on. */
-export function copyDiagnostics(ctl: ProductController): boolean {
+/** Puts the report text on the clipboard for the person to pass on; false when it did not get there. */
+export async function copyDiagnostics(ctl: ProductController): Promise<boolean> {
   const report = ctl.diagnostics.report;
   if (!report || !ctl.clipboard) return false;
-  ctl.clipboard.writeText(report);
+  try {
+    await ctl.clipboard.writeText(report);
+  } catch (error) {
+    ctl.log?.(`буфер обмена: ${(error as Error)?.message ?? String(error)}`);
+    ctl.say(FEATURE_TEXT.notCopied);
+    return false;
+  }
   ctl.say(FEATURE_TEXT.copied);
   return true;
 }

@@ -155,6 +155,7 @@ const TEXT = Object.freeze({
   trialExpired: "Пробный доступ завершён",
   trial: "Пробный доступ",
   active: "Подписка активна",
+  clipboardFailed: "буфер обмена: ",
 });
 
 const STOP = Object.freeze({
@@ -741,13 +742,30 @@ export async function exportQr(ctl: Controller): Promise<string | null> {
   return ctl.key && ctl.makeQr ? await ctl.makeQr(ctl.key) : null;
 }
 
-export function copyKey(ctl: Controller): boolean {
+/** True once the key is on the clipboard; false without a key or when the clipboard refused it. */
+export async function copyKey(ctl: Controller): Promise<boolean> {
   if (!ctl.key || !ctl.clipboard) return false;
-  ctl.clipboard.writeText(ctl.key);
-  return true;
+  try {
+    await ctl.clipboard.writeText(ctl.key);
+    return true;
+  } catch (error) {
+    ctl.log?.(`${TEXT.clipboardFailed}${(error as Error)?.message ?? String(error)}`);
+    return false;
+  }
 }
 
-export function paste(ctl: Controller): ImportResult {
-  const text = ctl.clipboard?.readText();
+/**
+ * Imports the clipboard's text (empty when it cannot be read). An import that began while the
+ * clipboard was being read is the person's later request: the paste then gives way to it.
+ */
+export async function paste(ctl: Controller): Promise<ImportResult> {
+  const before = ctl.imp.id;
+  let text: unknown = "";
+  try {
+    text = await ctl.clipboard?.readText();
+  } catch (error) {
+    ctl.log?.(`${TEXT.clipboardFailed}${(error as Error)?.message ?? String(error)}`);
+  }
+  if (ctl.imp.id !== before) return { ok: false, kind: "stale" };
   return ctl.import(asText(text));
 }

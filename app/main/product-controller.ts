@@ -661,7 +661,7 @@ export class ProductController extends DesktopController {
   sendDiagnostics(consent: unknown): Promise<boolean> {
     return sendDiagnostics(this, consent);
   }
-  copyDiagnostics(): boolean {
+  copyDiagnostics(): Promise<boolean> {
     return copyDiagnostics(this);
   }
   measureServers(): Promise<boolean> {

@@ -1,6 +1,7 @@
 /**
- * The real shell of this Linux build: Chromium for the window, a Unix-socket instance lock, XDG
- * desktop files, the Secret Service, and in-memory models where Linux has no counterpart.
+ * The real shell of this Linux build: Chromium for the window and the clipboard, a Unix-socket
+ * instance lock, XDG desktop files, the session bus for the tray and the Secret Service, and
+ * in-memory models where Linux has no counterpart.
  */
 import { readFileSync } from "node:fs";
 import type { request as httpsRequest } from "node:https";
@@ -9,13 +10,13 @@ import { homedir, release } from "node:os";
 import { join } from "node:path";
 import { codedError } from "../main/errors.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
+import { createBrowserClipboard } from "./browser-clipboard.ts";
 import { type BrowserPages, createBrowserPages } from "./browser-pages.ts";
 import { type ChromiumProcess, findChromium, launchChromium } from "./chromium.ts";
 import { createEmitter } from "./events.ts";
 import { images } from "./image.ts";
 import { acquireInstanceLock, ensureOwnerOnlyDir, type InstanceLock } from "./instance-lock.ts";
 import {
-  createClipboardModel,
   createDialogModel,
   createDockModel,
   createScreenModel,
@@ -27,9 +28,11 @@ import {
 } from "./models.ts";
 import type { PageTarget } from "./page-target.ts";
 import { watchWake } from "./power.ts";
-import { routeRequests, servedFolders } from "./routing.ts";
+import { APP_ORIGIN, routeRequests, servedFolders } from "./routing.ts";
 import { openLinuxStorage } from "./secret-service.ts";
+import { sharedSessionBus } from "./session-bus.ts";
 import type { Layer, MenuItem, QuitRequest, Shell, ShellEvents, ShellWindow } from "./shell.ts";
+import { sessionTrays } from "./status-notifier.ts";
 import { createChromiumWindow, layerPage } from "./window.ts";
 import { registerScheme, setLoginItem, xdgOpen } from "./xdg.ts";
 
@@ -68,7 +71,6 @@ export interface LinuxModels {
   readonly dock: DockModel;
   readonly dialogs: DialogModel;
   readonly screen: ScreenModel;
-  readonly clipboard: { text: string };
   applicationMenu: readonly MenuItem[] | null;
   activationPolicy: "regular" | "accessory";
   name: string;
@@ -131,12 +133,25 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     dock: createDockModel(),
     dialogs: createDialogModel(),
     screen: createScreenModel(),
-    clipboard: createClipboardModel(),
     applicationMenu: null,
     activationPolicy: "regular",
     name: "ORVA VPN",
   };
-  const clipboard = models.clipboard as ReturnType<typeof createClipboardModel>;
+  /** The program's own pages; the page layer's one holds the clipboard. */
+  const programPages = new Set<PageTarget>();
+  const clipboard = createBrowserClipboard({
+    page: () =>
+      [...programPages].find((page) => !page.isClosed() && transport.layerOf(page)?.role === "page") ?? null,
+    origin: APP_ORIGIN,
+  });
+  const sessionBus = sharedSessionBus({ env });
+  const trayIcons = sessionTrays({
+    bus: () => sessionBus.get(),
+    missing: () => sessionBus.missing,
+    onPageReady: (listener) => transport.onReady(() => listener()),
+    title: () => models.name,
+    log,
+  });
   const opener = xdgOpen({ env });
   /** The browser's launch under way or done; null before one and after a failed one. */
   let starting: Promise<RunningBrowser> | null = null;
@@ -189,6 +204,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   /** A page of the program's, set up before it runs: the bridge, the extra scripts, request routing. */
   const configurePage = async (page: PageTarget) => {
+    programPages.add(page);
+    page.on("close", () => programPages.delete(page));
     await Promise.all([
       transport.install(page),
       ...pageScripts.map((source) => page.session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
@@ -318,6 +335,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     createTray(trayOptions) {
       const tray = createTrayModel(trayOptions);
       trays.push(tray);
+      trayIcons.publish(tray);
       return tray;
     },
     setApplicationMenu(menu) {
@@ -329,13 +347,22 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     clipboard,
     openExternal: (url) => opener(url),
     screen: models.screen,
-    openStorage: (storage) => openLinuxStorage({ packaged, plainText: storage.plainText, env, log }),
+    openStorage: (storage) =>
+      openLinuxStorage({
+        packaged,
+        plainText: storage.plainText,
+        bus: () => sessionBus.get(),
+        missing: () => sessionBus.missing,
+        log,
+      }),
     net: Object.freeze({ fetch: globalThis.fetch.bind(globalThis), request: httpsRequestLater }),
     pageOf: (layer) => layerPage(layer),
     async dispose() {
       for (const [signal, handler] of signalHandlers) process.off(signal, handler);
       signalHandlers.clear();
       stopWake();
+      trayIcons.dispose();
+      sessionBus.close();
       await closeBrowser();
       await lock?.release().catch(() => {});
       lock = null;

@@ -1,7 +1,8 @@
 /**
- * In-memory stand-ins for what this Linux build has no native counterpart for: the tray, the
- * Dock, the application menu, native dialogs, the activation policy and the display. The program
- * drives them exactly as the real thing; tests and the dev drive read them and answer dialogs.
+ * In-memory stand-ins for what this Linux build has no native counterpart for: the Dock, the
+ * application menu, native dialogs, the activation policy and the display, and the tray's state
+ * (which the session bus shows where the desktop has a notification area). The program drives
+ * them exactly as the real thing; tests and the dev drive read them and answer dialogs.
  */
 import type {
   Clipboard,
@@ -62,29 +63,43 @@ export function clickMenuItem(menu: readonly MenuItem[], path: readonly string[]
   return false;
 }
 
+export type TrayChange = "image" | "tooltip" | "menu" | "destroyed";
+
 export interface TrayModel extends Tray {
   readonly image: ShellImage;
   readonly tooltip: string;
   readonly menu: readonly MenuItem[];
   /** The person clicks the icon. */
   click(): void;
+  /** Tells what changed: what shows the tray outside the program (the session bus) follows it. */
+  onChange(listener: (change: TrayChange) => void): Unsubscribe;
 }
 
 export function createTrayModel(options: TrayOptions): TrayModel {
   const clicks = new Set<() => void>();
+  const changes = new Set<(change: TrayChange) => void>();
   let destroyed = false;
+  const changed = (change: TrayChange) => {
+    for (const listener of [...changes]) listener(change);
+  };
   const tray: TrayModel = {
     image: options.image,
     tooltip: options.tooltip,
     menu: options.menu,
     setImage(image) {
-      if (!destroyed) (tray as { image: ShellImage }).image = image;
+      if (destroyed) return;
+      (tray as { image: ShellImage }).image = image;
+      changed("image");
     },
     setToolTip(text) {
-      if (!destroyed) (tray as { tooltip: string }).tooltip = text;
+      if (destroyed || text === tray.tooltip) return;
+      (tray as { tooltip: string }).tooltip = text;
+      changed("tooltip");
     },
     setContextMenu(menu) {
-      if (!destroyed) (tray as { menu: readonly MenuItem[] }).menu = menu;
+      if (destroyed) return;
+      (tray as { menu: readonly MenuItem[] }).menu = menu;
+      changed("menu");
     },
     onClick(listener): Unsubscribe {
       clicks.add(listener);
@@ -94,9 +109,16 @@ export function createTrayModel(options: TrayOptions): TrayModel {
       if (destroyed) return;
       for (const listener of [...clicks]) listener();
     },
+    onChange(listener): Unsubscribe {
+      changes.add(listener);
+      return () => changes.delete(listener);
+    },
     destroy() {
+      if (destroyed) return;
       destroyed = true;
       clicks.clear();
+      changed("destroyed");
+      changes.clear();
     },
     isDestroyed: () => destroyed,
   };
@@ -279,12 +301,12 @@ export function createScreenModel(displays: readonly Display[] = [DEFAULT_DISPLA
   return screen;
 }
 
-/** A clipboard kept in memory (no display server to own one). */
+/** A clipboard kept in memory (the unit tests' shell). */
 export function createClipboardModel(): Clipboard & { text: string } {
   const clipboard = {
     text: "",
-    readText: () => clipboard.text,
-    writeText(text: string) {
+    readText: async () => clipboard.text,
+    async writeText(text: string) {
       clipboard.text = String(text);
     },
   };

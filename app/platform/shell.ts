@@ -306,9 +306,10 @@ export interface Screen {
   onMetricsChanged(listener: () => void): Unsubscribe;
 }
 
+/** The session's clipboard; reading and writing go through the window's browser. */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
 export interface StorageOptions {

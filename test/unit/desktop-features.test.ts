@@ -469,7 +469,7 @@ describe("diagnostics", () => {
     assert.equal(ctl.diagnostics.sent, false);
     assert.equal(ctl.diagnostics.message, FEATURE_TEXT.sendFailed);
 
-    assert.equal(ctl.copyDiagnostics(), true);
+    assert.equal(await ctl.copyDiagnostics(), true);
     assert.deepEqual(copied, [ctl.diagnostics.report]);
     assert.equal(rig.toasts.at(-1), FEATURE_TEXT.copied);
   });
@@ -493,9 +493,21 @@ describe("diagnostics", () => {
     }
   });
 
-  test("nothing is copied before a report exists", async () => {
+  test("nothing is copied before a report exists, and a clipboard that refuses the report says so", async () => {
     const { ctl, copied } = await build();
-    assert.equal(ctl.copyDiagnostics(), false);
+    assert.equal(await ctl.copyDiagnostics(), false);
     assert.deepEqual(copied, []);
+
+    const refusing = await build({
+      clipboard: {
+        writeText: async () => {
+          throw new Error("Браузер не дал доступа к буферу обмена");
+        },
+        readText: () => "",
+      },
+    });
+    assert.equal(await refusing.ctl.diagnose(), true);
+    assert.equal(await refusing.ctl.copyDiagnostics(), false);
+    assert.equal(refusing.rig.toasts.at(-1), FEATURE_TEXT.notCopied);
   });
 });

@@ -224,6 +224,64 @@ describe("importing a key", () => {
   });
 });
 
+describe("the key and the clipboard", () => {
+  const refusing = {
+    writeText: async () => {
+      throw new Error("Браузер не дал доступа к буферу обмена");
+    },
+    readText: async (): Promise<string> => {
+      throw new Error("Браузер не дал доступа к буферу обмена");
+    },
+  };
+
+  it("copy puts the key on the clipboard and says so; a clipboard that refuses it answers false", async () => {
+    const h = await harness({ subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } } });
+    assert.equal(await h.ctl.copyKey(), false, "no key yet");
+    await importAndWait(h.ctl, keyUrl(TOKEN_A));
+    assert.equal(await h.ctl.copyKey(), true);
+    assert.equal(h.clipboard.text, keyUrl(TOKEN_A));
+
+    const refused = await harness({
+      subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } },
+      controller: { clipboard: refusing },
+    });
+    await importAndWait(refused.ctl, keyUrl(TOKEN_A));
+    assert.equal(await refused.ctl.copyKey(), false);
+    assert.ok(refused.logs.some((line) => line.includes("Браузер не дал доступа к буферу обмена")));
+  });
+
+  it("paste imports what the clipboard holds; an unreadable clipboard is an empty text", async () => {
+    const h = await harness({ subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } } });
+    h.clipboard.text = `Ваша ссылка: ${keyUrl(TOKEN_A)}`;
+    assert.deepEqual(await h.ctl.paste(), { ok: true, checking: true });
+    await h.ctl.importing;
+    assert.equal(h.ctl.key, keyUrl(TOKEN_A));
+
+    const refused = await harness({ controller: { clipboard: refusing } });
+    const answer = await refused.ctl.paste();
+    assert.equal("kind" in answer && answer.kind, "format");
+    assert.equal(refused.ctl.key, null);
+  });
+
+  it("an import begun while the clipboard is read is the later request: the paste gives way", async () => {
+    let release: (text: string) => void = () => {};
+    const h = await harness({
+      subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED }, [TOKEN_B]: { configs: FEED_B } },
+      controller: {
+        clipboard: {
+          writeText: () => {},
+          readText: () => new Promise<string>((resolve) => (release = resolve)),
+        },
+      },
+    });
+    const pasting = h.ctl.paste();
+    await importAndWait(h.ctl, keyUrl(TOKEN_B));
+    release(keyUrl(TOKEN_A));
+    assert.deepEqual(await pasting, { ok: false, kind: "stale" });
+    assert.equal(h.ctl.key, keyUrl(TOKEN_B));
+  });
+});
+
 describe("refreshing", () => {
   it("concurrent refreshes share one check; an import started meanwhile makes it drop its result", async () => {
     const h = await harness({
