@@ -68,7 +68,8 @@ interface Installed {
   readonly scriptId: string;
   frameId: string | null;
   frameUrl: string;
-  frameContext: number | null;
+  /** The latest main-world script context of each frame of the page. */
+  readonly contexts: Map<string, number>;
   worldContext: number | null;
   loaded: boolean;
 }
@@ -122,10 +123,10 @@ export function createSplashOverlay(
       }) => {
         if (!mine()) return;
         const { context } = params;
-        if (context.auxData?.isDefault && context.auxData.frameId === state.frameId && state.frameId !== null)
-          state.frameContext = context.id;
-        else if (context.name === WORLD && context.auxData?.frameId === page.targetId)
-          state.worldContext = context.id;
+        const frameId = context.auxData?.frameId;
+        if (context.auxData?.isDefault && typeof frameId === "string")
+          state.contexts.set(frameId, context.id);
+        else if (context.name === WORLD && frameId === page.targetId) state.worldContext = context.id;
       },
     );
   };
@@ -141,7 +142,7 @@ export function createSplashOverlay(
       scriptId: identifier,
       frameId: null,
       frameUrl: "",
-      frameContext: null,
+      contexts: new Map(),
       worldContext: null,
       loaded: false,
     };
@@ -176,9 +177,19 @@ export function createSplashOverlay(
     async reload() {
       if (closed) throw new Error("layer closed");
       wanted = true;
-      // The page layer's page is set up already: the frame goes into its next entry document.
       const page = host.page();
-      if (page && !page.isClosed()) await install(page);
+      if (!page || page.isClosed() || current?.page === page) return;
+      // The page layer's page is open already: the frame goes into its next entry document, and
+      // into the one it shows now.
+      await install(page);
+      if (page.url() !== host.entryUrl || !current) return;
+      const state = current;
+      const { executionContextId } = await page.session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: page.targetId, worldName: WORLD },
+      );
+      state.worldContext = executionContextId;
+      await evaluateIn(executionContextId, script);
     },
     async setBounds(_bounds: Rect) {
       // The frame covers the page's whole view at any size.
@@ -190,7 +201,10 @@ export function createSplashOverlay(
     async probe(): Promise<ProbeResult> {
       return alive() ? "answered" : "failed";
     },
-    evaluate: (expression: string) => evaluateIn(current?.frameContext ?? null, expression),
+    evaluate: (expression: string) => {
+      const frameId = current?.frameId;
+      return evaluateIn(frameId ? (current?.contexts.get(frameId) ?? null) : null, expression);
+    },
     async forceCrash() {
       // The frame shares the page's process; only the page layer's watchdog crashes it.
     },
