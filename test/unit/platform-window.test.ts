@@ -138,7 +138,7 @@ describe("when the window's page opens", () => {
       loaded = true;
     });
     await ticks();
-    assert.deepEqual(r.trail, [], "nothing is on the screen");
+    assert.equal(r.trail.length, 0, "nothing is on the screen");
     assert.equal(loaded, false);
     assert.equal(page.isAlive(), false);
     r.window.show();
