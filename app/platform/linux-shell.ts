@@ -33,7 +33,16 @@ import type { PageTarget } from "./page-target.ts";
 import { watchWake } from "./power.ts";
 import { routeRequests, servedFolders } from "./routing.ts";
 import { openLinuxStorage } from "./secret-service.ts";
-import type { Layer, MenuItem, QuitRequest, Shell, ShellEvents, ShellWindow, Size } from "./shell.ts";
+import type {
+  Layer,
+  MenuItem,
+  MessageBox,
+  QuitRequest,
+  Shell,
+  ShellEvents,
+  ShellWindow,
+  Size,
+} from "./shell.ts";
 import { createChromiumWindow, layerPage } from "./window.ts";
 import { registerScheme, setLoginItem, xdgOpen } from "./xdg.ts";
 
@@ -93,6 +102,8 @@ export interface LinuxShell extends Shell {
   readonly headless: boolean;
   /** The browser page a layer shows now, or null (tests, measurements). */
   pageOf(layer: Layer): PageTarget | null;
+  /** The page of a message box's window once it shows the box; null for a box shown by none (tests). */
+  pageOfBox(box: MessageBox): Promise<PageTarget | null>;
   /** Removes signal listeners and timers, closes the browser (tests). */
   dispose(): Promise<void>;
 }
@@ -206,6 +217,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const profileDir = join(userData, "browser");
   /** The one document a page's main frame may load, for pages that are no layer's (message boxes). */
   const entries = new Map<string, string>();
+  const boxPages = new WeakMap<MessageBox, Promise<PageTarget | null>>();
 
   /** A page of the program's, set up before it runs: request routing. */
   const configurePage = async (page: PageTarget) => {
@@ -382,7 +394,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       const box = models.dialogs.showMessageBox(boxOptions);
       const launch = starting;
       if (options.dialogs === "model" || !launch) return box;
-      launch.then(
+      const shown = launch.then(
         (running) =>
           showBoxWindow(
             {
@@ -395,8 +407,12 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
             box,
             parent,
           ),
-        () => box.choose(-1),
+        () => {
+          box.choose(-1);
+          return null;
+        },
       );
+      boxPages.set(box, shown);
       return box;
     },
     showOpenDialog: (_window, fileOptions) => models.dialogs.showOpenDialog(fileOptions),
@@ -406,6 +422,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     openStorage: (storage) => openLinuxStorage({ packaged, plainText: storage.plainText, env, log }),
     net: Object.freeze({ fetch: globalThis.fetch.bind(globalThis), request: httpsRequestLater }),
     pageOf: (layer) => layerPage(layer),
+    pageOfBox: (box) => boxPages.get(box) ?? Promise.resolve(null),
     async dispose() {
       for (const [signal, handler] of signalHandlers) process.off(signal, handler);
       signalHandlers.clear();

@@ -99,13 +99,13 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /**
  * Shows `box` (the dialog model's record of it) in a window of its own and settles it with the
  * person's answer. The box's own settling (the program's close, an answer given through the model)
- * closes the window.
+ * closes the window. Resolves with the box's page once it shows the box (null when it never did).
  */
 export function showBoxWindow(
   host: MessageBoxHost,
   record: ModelMessageBox,
   parent: ShellWindow | null,
-): void {
+): Promise<PageTarget | null> {
   const box = dialogBox(record.options);
   let page: PageTarget | null = null;
   let release: () => void = () => {};
@@ -124,7 +124,7 @@ export function showBoxWindow(
     const opened = await host.openPage();
     if (settled) {
       await opened.close().catch(() => {});
-      return;
+      return null;
     }
     page = opened;
     const target = browserWindow(host.browser, opened);
@@ -156,10 +156,13 @@ export function showBoxWindow(
     }
     await opened.navigate(DIALOG_ENTRY_URL, LOAD_TIMEOUT_MS);
     if (!host.headless) await target.activate().catch(() => {});
+    return opened;
   };
-  run().catch((error: unknown) => {
-    if (settled) return;
-    host.log(`окно сообщения не показано: ${messageOf(error)}`);
-    record.choose(box.cancelId);
+  return run().catch((error: unknown) => {
+    if (!settled) {
+      host.log(`окно сообщения не показано: ${messageOf(error)}`);
+      record.choose(box.cancelId);
+    }
+    return null;
   });
 }
