@@ -1,7 +1,7 @@
 /**
  * Development runs serve the window page built from source: the page scripts are TypeScript, so
- * an unpackaged start builds them (the project's own build script) into `dist/dev/app/ui` beside a
- * copy of the splash, laid out as the shell serves a package root.
+ * an unpackaged start builds them (the project's own build script) into `dist/dev/app/ui` beside
+ * copies of the splash and the message box page, laid out as the shell serves a package root.
  */
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
@@ -23,10 +23,12 @@ export function prepareDevPage(root: string, node: string = process.execPath): s
       "page_build_failed",
       `Не удалось собрать страницу окна: ${(build.stderr || build.error?.message || "").trim()}`,
     );
-  const splash = join(served, "app", "splash");
-  rmSync(splash, { recursive: true, force: true });
   mkdirSync(join(served, "app"), { recursive: true });
-  cpSync(join(root, "app", "splash"), splash, { recursive: true });
+  for (const folder of ["splash", "dialog"]) {
+    const copy = join(served, "app", folder);
+    rmSync(copy, { recursive: true, force: true });
+    cpSync(join(root, "app", folder), copy, { recursive: true });
+  }
   const assets = join(root, "assets");
   if (existsSync(assets)) cpSync(assets, join(served, "assets"), { recursive: true });
   return served;

@@ -1,8 +1,10 @@
 /**
  * The pages of the window's browser. Every new target is attached paused: a page the program opens
- * is set up (bridge, request routing) before its first script runs; a pop-up or any page the
- * program did not open is closed before it loads anything. Frames in their own process get the
- * same request routing as their page.
+ * is set up (request routing) before its first script runs; a pop-up or any page the program did
+ * not open is closed before it loads anything. Frames in their own process get the same request
+ * routing as their page. The program's pages are opened as blank targets, or as application
+ * windows that the program claims by their first address (the window of the browser's launch, or
+ * one handed to the running browser).
  */
 import type { CdpConnection, CdpSession } from "./cdp.ts";
 import { createPageTarget, type PageTarget } from "./page-target.ts";
@@ -10,6 +12,7 @@ import { createPageTarget, type PageTarget } from "./page-target.ts";
 interface TargetInfo {
   readonly targetId: string;
   readonly type: string;
+  readonly url?: string;
   readonly openerId?: string;
 }
 
@@ -31,15 +34,23 @@ export interface BrowserPagesOptions {
 }
 
 export interface BrowserPages {
-  /** Starts watching new targets; once, before any page opens. */
+  /** Starts watching new targets (and attaches those already open); once, before any page opens. */
   start(): Promise<void>;
   /** A new blank page, set up and running. */
   newPage(): Promise<PageTarget>;
+  /**
+   * The page that opens at `url` (an application window), set up and running: `open` makes the
+   * browser open it (none for the window of the launch, claimed before `start`). Fails when none
+   * came within `limitMs` after `open`.
+   */
+  claimPage(url: string, open?: () => Promise<void>, limitMs?: number): Promise<PageTarget>;
 }
 
 const AUTO_ATTACH = Object.freeze({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
 const UNCLAIMED_MS = 2000;
+/** How long a claimed window may take to appear after the browser was asked for it. */
+const CLAIM_LIMIT_MS = 10_000;
 
 const resume = (session: CdpSession) => session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
 
@@ -58,6 +69,8 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
   let creating = 0;
   /** Pages the program asked for and got. */
   const claimed = new Set<string>();
+  /** Windows the program waits for, by their first address, oldest first. */
+  const claims: { readonly url: string; readonly entry: Waiting }[] = [];
 
   const waiting = (targetId: string): Waiting => {
     const known = opening.get(targetId);
@@ -125,7 +138,16 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
   // A page being opened when the browser ends will never attach: its wait fails.
   connection.onClose(() => {
     for (const entry of opening.values()) entry.reject(new Error("страница браузера не открылась"));
+    for (const claim of claims.splice(0)) claim.entry.reject(new Error("окно браузера не открылось"));
   });
+
+  /** The oldest claim of a window at this address, taken off the list. */
+  const takeClaim = (url: string | undefined): Waiting | null => {
+    const index = claims.findIndex((claim) => claim.url === url);
+    if (index < 0) return null;
+    const [claim] = claims.splice(index, 1);
+    return claim?.entry ?? null;
+  };
 
   browser.on("Target.attachedToTarget", (event: Attached) => {
     const { targetInfo } = event;
@@ -134,7 +156,12 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
       return;
     }
     // Only a page the program is opening right now is its own; pop-ups never are.
-    const own = !targetInfo.openerId && (creating > 0 || opening.has(targetInfo.targetId));
+    const claim = targetInfo.openerId ? null : takeClaim(targetInfo.url);
+    if (claim) {
+      claimed.add(targetInfo.targetId);
+      opening.set(targetInfo.targetId, claim);
+    }
+    const own = !targetInfo.openerId && (claim !== null || creating > 0 || opening.has(targetInfo.targetId));
     if (!own) {
       // A paused pop-up can hold its opener's process: it runs, unable to load, until closed.
       const session = connection.session(event.sessionId);
@@ -169,6 +196,39 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
         return await entry.promise;
       } finally {
         opening.delete(targetId);
+      }
+    },
+    async claimPage(url, open, limitMs = CLAIM_LIMIT_MS) {
+      if (connection.isClosed()) throw new Error("окно браузера не открылось");
+      let resolve: (page: PageTarget) => void = () => {};
+      let reject: (error: Error) => void = () => {};
+      const promise = new Promise<PageTarget>((ok, fail) => {
+        resolve = ok;
+        reject = fail;
+      });
+      const entry: Waiting = { promise, resolve, reject };
+      const claim = { url, entry };
+      claims.push(claim);
+      const drop = () => {
+        const index = claims.indexOf(claim);
+        if (index >= 0) claims.splice(index, 1);
+      };
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await open?.();
+        timer = setTimeout(() => {
+          drop();
+          reject(new Error("окно браузера не появилось"));
+        }, limitMs);
+        timer.unref();
+        const page = await promise;
+        return page;
+      } catch (error) {
+        drop();
+        throw error;
+      } finally {
+        clearTimeout(timer);
+        for (const [targetId, known] of opening) if (known === entry) opening.delete(targetId);
       }
     },
   };

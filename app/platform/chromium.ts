@@ -20,15 +20,11 @@ const FLAGS = Object.freeze([
   "--disable-features=Translate,MediaRouter,OptimizationHints",
   "--no-default-browser-check",
   "--password-store=basic",
-  // A hidden or covered window keeps its timers and drawing: the page shows the VPN's state live.
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-renderer-backgrounding",
   "--disable-hang-monitor",
   "--disable-prompt-on-repost",
   "--no-service-autorun",
-  // Pages are opened by the program only, when it needs them.
-  "--no-startup-window",
+  // The window is the program's: no "restore pages" bubble after an unclean end.
+  "--hide-crash-restore-bubble",
 ]);
 
 /** Headless: a mouse pointer that hovers, as on the desktop the page is made for. */
@@ -76,9 +72,12 @@ export function findChromium(options: FindChromiumOptions = {}): string {
   );
 }
 
-/** The command-line flags; the renderer sandbox stays on unless the process runs as root. */
+/**
+ * The command-line flags; the renderer sandbox stays on unless the process runs as root (and then
+ * the browser's warning bar about it is kept out of the window).
+ */
 export function chromiumArgs(options: { readonly root: boolean }): string[] {
-  return options.root ? [...FLAGS, "--no-sandbox"] : [...FLAGS];
+  return options.root ? [...FLAGS, "--no-sandbox", "--test-type"] : [...FLAGS];
 }
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
@@ -88,6 +87,13 @@ export interface LaunchOptions {
   /** The profile folder inside the user-data folder. */
   readonly profileDir: string;
   readonly headless: boolean;
+  /**
+   * A headed browser opens this address as an application window at once (no tab strip, no
+   * address bar); without one it opens no window until the program asks for one.
+   */
+  readonly appUrl?: string | null;
+  /** The browser's environment (its display among it); the process's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }
 
@@ -106,12 +112,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   const args = [
     ...chromiumArgs({ root: isRoot() }),
     ...(options.headless ? HEADLESS_FLAGS : []),
+    !options.headless && options.appUrl ? `--app=${options.appUrl}` : "--no-startup-window",
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",
   ];
   const child = spawn(options.executablePath, args, {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: { ...process.env },
+    env: { ...(options.env ?? process.env) },
   });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());

@@ -9,13 +9,17 @@ import { createRequire } from "node:module";
 import { homedir, release } from "node:os";
 import { join } from "node:path";
 import { codedError } from "../main/errors.ts";
+import { layout } from "../main/window-layout.ts";
+import { APP_WINDOW_URLS, appWindowName, handOffAppWindow } from "./app-window.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
 import { createBrowserClipboard } from "./browser-clipboard.ts";
 import { type BrowserPages, createBrowserPages } from "./browser-pages.ts";
-import { type ChromiumProcess, findChromium, launchChromium } from "./chromium.ts";
+import { prepareProfile } from "./browser-profile.ts";
+import { type ChromiumProcess, findChromium, isRoot, launchChromium } from "./chromium.ts";
 import { createEmitter } from "./events.ts";
 import { images } from "./image.ts";
 import { acquireInstanceLock, ensureOwnerOnlyDir, type InstanceLock } from "./instance-lock.ts";
+import { DIALOG_SIZE, showBoxWindow } from "./message-box.ts";
 import {
   createDialogModel,
   createDockModel,
@@ -31,7 +35,16 @@ import { watchWake } from "./power.ts";
 import { APP_ORIGIN, routeRequests, servedFolders } from "./routing.ts";
 import { openLinuxStorage } from "./secret-service.ts";
 import { sharedSessionBus } from "./session-bus.ts";
-import type { Layer, MenuItem, QuitRequest, Shell, ShellEvents, ShellWindow } from "./shell.ts";
+import type {
+  Layer,
+  MenuItem,
+  MessageBox,
+  QuitRequest,
+  Shell,
+  ShellEvents,
+  ShellWindow,
+  Size,
+} from "./shell.ts";
 import { sessionTrays } from "./status-notifier.ts";
 import { createChromiumWindow, layerPage } from "./window.ts";
 import { registerScheme, setLoginItem, xdgOpen } from "./xdg.ts";
@@ -63,6 +76,16 @@ export interface LinuxShellOptions {
   readonly handleSignals?: boolean;
   /** Scripts run first in every document of the window, after the bridge's (measurements). */
   readonly pageScripts?: readonly string[];
+  /**
+   * The window's content size the browser opens it at (default: the size at the default scale); a
+   * window created at another size is resized once it opens.
+   */
+  readonly windowSize?: Size;
+  /**
+   * Message boxes as windows of the program's own (default), or kept in the dialog model only,
+   * answered by whoever holds it (tests).
+   */
+  readonly dialogs?: "windows" | "model";
 }
 
 /** What Linux has no native form for, kept in memory for tests and the dev drive. */
@@ -81,6 +104,8 @@ export interface LinuxShell extends Shell {
   readonly headless: boolean;
   /** The browser page a layer shows now, or null (tests, measurements). */
   pageOf(layer: Layer): PageTarget | null;
+  /** The page of a message box's window once it shows the box; null for a box shown by none (tests). */
+  pageOfBox(box: MessageBox): Promise<PageTarget | null>;
   /** Removes signal listeners and timers, closes the browser (tests). */
   dispose(): Promise<void>;
 }
@@ -97,6 +122,8 @@ function readVersion(appRoot: string): string {
 interface RunningBrowser {
   readonly process: ChromiumProcess;
   readonly pages: BrowserPages;
+  /** A new page of the program's: an application window at `url` when headed. */
+  readonly openWindow: (url: string) => Promise<PageTarget>;
 }
 
 const require = createRequire(import.meta.url);
@@ -131,7 +158,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const models: LinuxModels = {
     trays,
     dock: createDockModel(),
-    dialogs: createDialogModel(),
+    // A file dialog this build cannot show is cancelled at once, unless an answer was queued.
+    dialogs: createDialogModel({ openFile: "cancel" }),
     screen: createScreenModel(),
     applicationMenu: null,
     activationPolicy: "regular",
@@ -201,29 +229,58 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const folders = servedFolders(options.appRoot);
   const pageScripts = options.pageScripts ?? [];
+  const profileDir = join(userData, "browser");
+  /** The one document a page's main frame may load, for pages that are no layer's (message boxes). */
+  const entries = new Map<string, string>();
+  const boxPages = new WeakMap<MessageBox, Promise<PageTarget | null>>();
 
-  /** A page of the program's, set up before it runs: the bridge, the extra scripts, request routing. */
+  /** A page of the program's, set up before it runs: request routing. */
   const configurePage = async (page: PageTarget) => {
     programPages.add(page);
-    page.on("close", () => programPages.delete(page));
+    page.on("close", () => {
+      programPages.delete(page);
+      entries.delete(page.targetId);
+    });
+    await routeRequests(page.session, {
+      folders,
+      entryOf: () => transport.layerOf(page)?.entryUrl ?? entries.get(page.targetId) ?? null,
+      isMainFrame: (frameId) => frameId === page.targetId,
+    });
+  };
+
+  /** A page of the window, before it loads the window's document: the bridge, the extra scripts. */
+  const prepareWindowPage = async (page: PageTarget) => {
     await Promise.all([
       transport.install(page),
       ...pageScripts.map((source) => page.session.send("Page.addScriptToEvaluateOnNewDocument", { source })),
-      routeRequests(page.session, {
-        folders,
-        entryOf: () => transport.layerOf(page)?.entryUrl ?? null,
-        isMainFrame: (frameId) => frameId === page.targetId,
-      }),
     ]);
   };
+
+  /** The browser's launch opens the window at once, unless the start is hidden. */
+  const launchWindow = !headless && !argv.includes("--hidden");
 
   const launchBrowser = async (): Promise<RunningBrowser> => {
     ensureOwnerOnlyDir(userData);
     const executablePath = findChromium({ setting: options.chromium ?? null, env });
+    if (!headless) {
+      try {
+        prepareProfile(profileDir, {
+          main: {
+            name: appWindowName(APP_WINDOW_URLS.main),
+            size: options.windowSize ?? layout(undefined, "linux").win,
+          },
+          dialog: { name: appWindowName(APP_WINDOW_URLS.dialog), size: DIALOG_SIZE },
+        });
+      } catch (error) {
+        log(`окно: размеры окон не записаны: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
     const browser = await launchChromium({
       executablePath,
-      profileDir: join(userData, "browser"),
+      profileDir,
       headless,
+      appUrl: launchWindow ? APP_WINDOW_URLS.main : null,
+      env,
       log,
     });
     const pages = createBrowserPages({
@@ -236,12 +293,22 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         routeRequests(session, { folders: {}, entryOf: () => null, isMainFrame: () => true }),
       log,
     });
+    // The launch's window (there already) is claimed before the browser's targets are watched.
+    const launched = launchWindow ? pages.claimPage(APP_WINDOW_URLS.main) : null;
+    launched?.catch(() => {});
     await pages.start();
-    // The first layer's page opens now, while the program sets itself up.
-    const first = pages.newPage();
-    first.catch(() => {});
+    // Headless, the page layer's page opens now, while the program sets itself up; a hidden start
+    // of a headed browser opens none until the window is shown.
+    const first = launched ?? (headless ? pages.newPage() : null);
+    first?.catch(() => {});
     startPage = first;
-    return { process: browser, pages };
+    const openWindow = (url: string) =>
+      headless
+        ? pages.newPage()
+        : pages.claimPage(url, () =>
+            handOffAppWindow({ executablePath, profileDir, url, root: isRoot(), env }),
+          );
+    return { process: browser, pages, openWindow };
   };
 
   /** One launch for the run: the one under way or done, or a new one after a failed one. */
@@ -317,13 +384,14 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       const launched = await startBrowser();
       window = createChromiumWindow(
         {
-          newPage: () => launched.pages.newPage(),
+          newPage: () => launched.openWindow(APP_WINDOW_URLS.main),
+          preparePage: prepareWindowPage,
           browser: launched.process.connection.browser,
           closeBrowser,
           transport,
           headless,
           log,
-          takeStartPage,
+          takeStartPage: startPage ? takeStartPage : null,
           ...(options.heartbeat !== undefined ? { heartbeat: options.heartbeat } : {}),
         },
         windowOptions,
@@ -342,7 +410,31 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       models.applicationMenu = menu;
     },
     dock: models.dock,
-    showMessageBox: (_window, boxOptions) => models.dialogs.showMessageBox(boxOptions),
+    showMessageBox(parent, boxOptions) {
+      const box = models.dialogs.showMessageBox(boxOptions);
+      const launch = starting;
+      if (options.dialogs === "model" || !launch) return box;
+      const shown = launch.then(
+        (running) =>
+          showBoxWindow(
+            {
+              openPage: () => running.openWindow(APP_WINDOW_URLS.dialog),
+              allowEntry: (page, url) => entries.set(page.targetId, url),
+              browser: running.process.connection.browser,
+              headless,
+              log,
+            },
+            box,
+            parent,
+          ),
+        () => {
+          box.choose(-1);
+          return null;
+        },
+      );
+      boxPages.set(box, shown);
+      return box;
+    },
     showOpenDialog: (_window, fileOptions) => models.dialogs.showOpenDialog(fileOptions),
     clipboard,
     openExternal: (url) => opener(url),
@@ -357,6 +449,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       }),
     net: Object.freeze({ fetch: globalThis.fetch.bind(globalThis), request: httpsRequestLater }),
     pageOf: (layer) => layerPage(layer),
+    pageOfBox: (box) => boxPages.get(box) ?? Promise.resolve(null),
     async dispose() {
       for (const [signal, handler] of signalHandlers) process.off(signal, handler);
       signalHandlers.clear();

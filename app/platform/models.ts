@@ -160,18 +160,33 @@ export interface DialogRecord {
 export type DialogAnswer =
   { readonly button: string | number } | { readonly files: readonly string[] } | { readonly cancel: true };
 
+/** A message box of the model: a window showing it settles it with the person's choice. */
+export interface ModelMessageBox extends MessageBox {
+  readonly options: MessageBoxOptions;
+  /** Settles the box with a button index (an index out of range counts as the cancel button). */
+  choose(index: number): void;
+}
+
 export interface DialogModel {
   readonly records: readonly DialogRecord[];
-  /** Queues answers; a dialog opened with an empty queue waits until `answer` is called. */
+  /**
+   * Queues answers; a dialog opened with an empty queue waits until `answer` is called (an
+   * open-file dialog of a model made with `openFile: "cancel"` is cancelled at once instead).
+   */
   queue(...answers: DialogAnswer[]): void;
   /** Answers the oldest open dialog; false when none is open. */
   answer(answer: DialogAnswer): boolean;
   openCount(): number;
-  showMessageBox(options: MessageBoxOptions): MessageBox;
+  showMessageBox(options: MessageBoxOptions): ModelMessageBox;
   showOpenDialog(options: OpenFileOptions): Promise<OpenFileResult>;
 }
 
-export function createDialogModel(): DialogModel {
+export interface DialogModelOptions {
+  /** What an open-file dialog with no queued answer does: wait for one (tests) or cancel at once. */
+  readonly openFile?: "wait" | "cancel";
+}
+
+export function createDialogModel(modelOptions: DialogModelOptions = {}): DialogModel {
   const records: DialogRecord[] = [];
   const queued: DialogAnswer[] = [];
   const open: { record: DialogRecord; settle: (answer: DialogAnswer) => void }[] = [];
@@ -203,6 +218,8 @@ export function createDialogModel(): DialogModel {
       const record: DialogRecord = { kind: "message", options, answer: null, closedByProgram: false };
       records.push(record);
       const cancel = options.cancelId ?? options.defaultId ?? 0;
+      const indexOf = (index: number) =>
+        Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : cancel;
       let resolve!: (index: number) => void;
       const response = new Promise<number>((done) => {
         resolve = done;
@@ -216,23 +233,38 @@ export function createDialogModel(): DialogModel {
         resolve(index);
       };
       settleOpen(record, (answer) => {
-        if ("button" in answer) {
-          const index =
-            typeof answer.button === "number" ? answer.button : options.buttons.indexOf(answer.button);
-          finish(index >= 0 && index < options.buttons.length ? index : cancel);
-        } else finish(cancel);
+        if ("button" in answer)
+          finish(
+            indexOf(
+              typeof answer.button === "number" ? answer.button : options.buttons.indexOf(answer.button),
+            ),
+          );
+        else finish(cancel);
       });
       return {
+        options,
         response,
         close() {
+          if (settled) return;
           record.closedByProgram = true;
           finish(cancel);
         },
+        choose: (index) => finish(indexOf(index)),
       };
     },
-    showOpenDialog(options) {
-      const record: DialogRecord = { kind: "open-file", options, answer: null, closedByProgram: false };
+    showOpenDialog(fileOptions) {
+      const record: DialogRecord = {
+        kind: "open-file",
+        options: fileOptions,
+        answer: null,
+        closedByProgram: false,
+      };
       records.push(record);
+      if (modelOptions.openFile === "cancel" && queued.length === 0) {
+        const result: OpenFileResult = { canceled: true, filePaths: [] };
+        record.answer = result;
+        return Promise.resolve(result);
+      }
       return new Promise((resolve) => {
         settleOpen(record, (answer) => {
           drop(record);

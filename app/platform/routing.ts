@@ -173,7 +173,11 @@ export async function routeRequests(session: CdpSession, options: RoutingOptions
   await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
 }
 
-/** The package folders that the window serves, by prefix. */
+/** The package folders that the window serves, by prefix: the window page, the splash, message boxes. */
 export function servedFolders(appRoot: string): ServedFolders {
-  return Object.freeze({ ui: join(appRoot, "app", "ui"), splash: join(appRoot, "app", "splash") });
+  return Object.freeze({
+    ui: join(appRoot, "app", "ui"),
+    splash: join(appRoot, "app", "splash"),
+    dialog: join(appRoot, "app", "dialog"),
+  });
 }

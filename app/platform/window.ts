@@ -1,11 +1,28 @@
 /**
- * The one window over the Chromium browser: each layer (page, splash) is a page of the browser,
- * sized and zoomed through the DevTools protocol. Visibility, position and focus are kept
- * as a model (a headless browser has none) and applied to a headed browser where it can.
+ * The one window over the Chromium browser. The page layer is a page of the browser: in a headed
+ * browser an application window (no tab strip, address bar or second tab) whose content is the
+ * window's size; the splash is a frame laid over that page's view (`splash-overlay.ts`).
+ *
+ * Hidden is hidden to the page: a hidden window is minimised, so its document is "hidden" and
+ * nothing in it animates or draws, while pushes still reach it. A window that was never shown has
+ * no page yet in a headed browser (nothing is mapped on the screen); its page opens with the first
+ * show, unless the browser's launch opened the window already (an ordinary start, whose splash
+ * covers the page's load). The person closing the browser's window closes its page: the window
+ * counts as hidden and opens its page again on the next show.
+ *
+ * What the browser cannot be told is held from outside: the window's size is put back after a
+ * resize, a maximised or full-screen window is made normal again, and a modal box is brought back
+ * in front when the window gets the focus.
  */
 
 import { atMost } from "../main/wait.ts";
 import type { BridgeTransport } from "./bridge-transport.ts";
+import {
+  type BrowserWindow,
+  browserWindow,
+  type WindowSignal,
+  watchWindowSignals,
+} from "./browser-window.ts";
 import type { CdpSession } from "./cdp.ts";
 import { createEmitter } from "./events.ts";
 import { watchHeartbeat } from "./heartbeat.ts";
@@ -22,25 +39,28 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./shell.ts";
+import { createSplashOverlay, type SplashOverlay } from "./splash-overlay.ts";
 
 export interface WindowHost {
-  /** Opens a new page of the browser, set up and running. */
+  /** Opens a page for the window (an application window when headed), set up and running. */
   readonly newPage: () => Promise<PageTarget>;
-  /** The browser's own session (window bounds of a headed browser). */
+  /** Gives a page of the window the bridge and the extra scripts, before it loads its document. */
+  readonly preparePage: (page: PageTarget) => Promise<void>;
+  /** The browser's own session (window bounds and states). */
   readonly browser: CdpSession;
   /** Closes the browser, which writes its profile and local storage. */
   readonly closeBrowser: () => Promise<void>;
   readonly transport: BridgeTransport;
   readonly headless: boolean;
   readonly log: (line: string) => void;
-  /** Called when the person closes the last page of a headed browser and the close was not prevented. */
+  /** Called when the person closes the window and the close was not prevented. */
   readonly onClosedByPerson?: () => void;
   /** How long a forced crash may take to be reported. */
   readonly crashWaitMs?: number;
-  /** The page layer's heartbeat; false turns it off. */
+  /** The page layer's heartbeat (while the window is shown); false turns it off. */
   readonly heartbeat?: { readonly intervalMs: number; readonly timeoutMs: number } | false;
-  /** A blank page opened ahead with the browser's start, taken once. */
-  readonly takeStartPage?: () => Promise<PageTarget | null>;
+  /** The window the browser's launch opened, taken once; absent when it opened none. */
+  readonly takeStartPage?: (() => Promise<PageTarget | null>) | null;
 }
 
 const LOAD_TIMEOUT_MS = 15000;
@@ -57,22 +77,44 @@ export function layerPage(layer: Layer): PageTarget | null {
 
 let nextLayerId = 1;
 
-/** How long another layer's page waits for the page layer's load to be sent at most. */
-const PAGE_FIRST_WAIT_MS = 1000;
-
-interface LayerOrder {
-  /** The page layer's load is on its way (or failed): called by the page layer. */
-  readonly pageStarted: () => void;
-  /** Resolves once the page layer's load is on its way, or after a while. */
-  readonly afterPage: () => Promise<void>;
+/** What the page layer needs of its window. */
+interface PageLayerWindow {
+  /** The page may open now: a headless browser, a shown window, or the launch's window to take. */
+  mayOpen(): boolean;
+  /** The person closed the page's browser window. */
+  closedByPerson(): void;
+  /** A page of the layer is set up and about to load (size it, follow its signals). */
+  opened(page: PageTarget, launched: boolean): Promise<void>;
+  readonly overlays: ReadonlySet<SplashOverlay>;
 }
 
-function createLayer(
-  host: WindowHost,
-  options: LayerOptions,
-  onPersonClose: () => void,
-  order: LayerOrder,
-): LayerInternal {
+interface PageLayer extends LayerInternal {
+  /** Runs a load that waited for the window to be shown. */
+  resumeLoad(): void;
+  /** The page went with the person's close: the next show opens it again. */
+  readonly gone: () => boolean;
+  startHeartbeat(): void;
+  stopHeartbeat(): void;
+}
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve: () => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+function createPageLayer(host: WindowHost, options: LayerOptions, win: PageLayerWindow): PageLayer {
   const events = createEmitter<LayerEvents>((error) =>
     host.log(`окно: ошибка обработчика слоя: ${String(error)}`),
   );
@@ -81,29 +123,43 @@ function createLayer(
   let alive = false;
   let loading = false;
   let closing = false;
+  let gone = false;
   let bounds = options.bounds;
   let zoom = options.zoom;
+  /** Device pixels per window pixel of the screen the page is on. */
+  let screenScale = 1;
   let crashWaiters: (() => void)[] = [];
+  /** A load that waits for the window's first show. */
+  let waiting: Deferred | null = null;
 
   const applyMetrics = async () => {
     if (!page || page.isClosed()) return;
+    // The page is laid out at the layer's size in page pixels and shown at the zoom; the window's
+    // edge clips what lies beyond its own size.
     await page.session
       .send("Emulation.setDeviceMetricsOverride", {
         width: Math.max(1, Math.round(bounds.width / zoom)),
         height: Math.max(1, Math.round(bounds.height / zoom)),
-        deviceScaleFactor: zoom,
+        deviceScaleFactor: zoom * screenScale,
+        ...(host.headless ? {} : { scale: zoom }),
         mobile: false,
       })
       .catch(() => {});
   };
 
   const openPage = async () => {
-    // The page layer is the one the start waits for: it takes the browser's first page if still free.
-    // The page layer's page comes first: the browser makes and loads one page faster alone.
-    if (options.role !== "page") await order.afterPage();
-    const fresh = (options.role === "page" ? await host.takeStartPage?.() : null) ?? (await host.newPage());
+    const launched = (await host.takeStartPage?.()) ?? null;
+    const fresh = launched ?? (await host.newPage());
+    await host.preparePage(fresh);
+    for (const overlay of win.overlays) await overlay.install(fresh);
+    if (!host.headless) {
+      const ratio = await fresh.evaluate("devicePixelRatio").catch(() => 1);
+      screenScale = typeof ratio === "number" && ratio > 0 ? ratio : 1;
+    }
+    await win.opened(fresh, launched !== null);
     page = fresh;
     alive = true;
+    gone = false;
     host.transport.attach(fresh, layer);
     await applyMetrics();
     fresh.on("crash", () => {
@@ -126,14 +182,13 @@ function createLayer(
       loading = false;
       page = null;
       if (closing) return;
-      // The person closed the browser window of a headed run.
-      events.emit("crashed", "killed");
-      onPersonClose();
+      gone = true;
+      win.closedByPerson();
     });
   };
 
   /** Loads the entry document; after a crash a fresh page replaces the dead one. */
-  const load = async () => {
+  const load = async (): Promise<void> => {
     if (closing) throw new Error("layer closed");
     if (!layer.isAlive()) {
       const dead = page;
@@ -141,6 +196,10 @@ function createLayer(
       if (dead) {
         host.transport.detach(dead);
         await dead.close().catch(() => {});
+      }
+      if (!win.mayOpen()) {
+        waiting ??= deferred();
+        return waiting.promise;
       }
       await openPage();
     } else if (page) {
@@ -152,10 +211,8 @@ function createLayer(
     if (!current) throw new Error("no page");
     loading = true;
     events.emit("start-loading", undefined);
-    const navigated = current.navigate(entryUrl, LOAD_TIMEOUT_MS);
-    if (options.role === "page") order.pageStarted();
     try {
-      await navigated;
+      await current.navigate(entryUrl, LOAD_TIMEOUT_MS);
     } catch (error) {
       if (page === current) {
         loading = false;
@@ -166,21 +223,23 @@ function createLayer(
     }
   };
 
-  const layer: LayerInternal = {
+  let stopBeat: (() => void) | null = null;
+
+  const layer: PageLayer = {
     id: nextLayerId++,
     role: options.role,
     entryUrl,
     on: events.on,
     page: () => page,
+    gone: () => gone,
     isAlive: () => alive && page !== null && !page.isClosed(),
     isLoading: () => loading,
-    async reload() {
-      try {
-        await load();
-      } finally {
-        // A page layer that could not load lets the others go.
-        if (options.role === "page") order.pageStarted();
-      }
+    reload: () => load(),
+    resumeLoad() {
+      const pending = waiting;
+      if (!pending) return;
+      waiting = null;
+      load().then(pending.resolve, pending.reject);
     },
     async setBounds(next: Rect) {
       bounds = next;
@@ -215,9 +274,9 @@ function createLayer(
       await crashed;
     },
     async flushStorage() {
-      // Chromium writes local storage and the profile when its context closes.
+      // Chromium writes local storage and the profile when it closes.
       closing = true;
-      stopHeartbeat();
+      layer.stopHeartbeat();
       await host.closeBrowser().catch(() => {});
       alive = false;
     },
@@ -227,7 +286,9 @@ function createLayer(
     },
     async close() {
       closing = true;
-      stopHeartbeat();
+      layer.stopHeartbeat();
+      waiting?.reject(new Error("layer closed"));
+      waiting = null;
       const current = page;
       page = null;
       alive = false;
@@ -238,74 +299,137 @@ function createLayer(
       }
       events.emit("closed", undefined);
     },
+    startHeartbeat() {
+      if (stopBeat || closing || host.heartbeat === false) return;
+      stopBeat = watchHeartbeat(layer, {
+        ...(host.heartbeat ?? {}),
+        onUnresponsive: () => events.emit("unresponsive", undefined),
+        onResponsive: () => events.emit("responsive", undefined),
+      });
+    },
+    stopHeartbeat() {
+      stopBeat?.();
+      stopBeat = null;
+    },
   };
-  const stopHeartbeat =
-    options.role === "page" && host.heartbeat !== false
-      ? watchHeartbeat(layer, {
-          ...(host.heartbeat ?? {}),
-          onUnresponsive: () => events.emit("unresponsive", undefined),
-          onResponsive: () => events.emit("responsive", undefined),
-        })
-      : () => {};
   return layer;
 }
 
-/** The window: a model of its state plus the layers that are pages of the browser. */
+interface ChromiumWindow extends ShellWindow {
+  /** Keeps `box` in front of the window and the window's page deaf to input until released. */
+  holdModal(box: { activate(): Promise<void> }): () => void;
+  /** Where the window is on the screen now (the person may have moved it). */
+  screenBounds(): Promise<Rect>;
+}
+
+/** Where a window is on the screen now; its own idea of its bounds for any other window. */
+export function screenBounds(window: ShellWindow): Promise<Rect> {
+  const read = (window as Partial<ChromiumWindow>).screenBounds;
+  return typeof read === "function" ? read() : Promise.resolve(window.getBounds());
+}
+
+/** Makes a box modal to the window (message boxes attached to it); the result releases it. */
+export function holdModal(window: ShellWindow, box: { activate(): Promise<void> }): () => void {
+  const hold = (window as Partial<ChromiumWindow>).holdModal;
+  return typeof hold === "function" ? hold(box) : () => {};
+}
+
+/** The window: a model of its state over the browser window that shows its page layer. */
 export function createChromiumWindow(host: WindowHost, options: WindowOptions): ShellWindow {
   const events = createEmitter<WindowEvents>((error) =>
     host.log(`окно: ошибка обработчика: ${String(error)}`),
   );
-  const layers: LayerInternal[] = [];
-  let pageStarted: () => void = () => {};
-  const pageFirst = new Promise<void>((resolve) => {
-    pageStarted = resolve;
-  });
-  const order: LayerOrder = {
-    pageStarted: () => pageStarted(),
-    afterPage: () => atMost(pageFirst, PAGE_FIRST_WAIT_MS),
-  };
+  let pageLayer: PageLayer | null = null;
+  const overlays = new Set<SplashOverlay>();
+  let startPageLeft = Boolean(host.takeStartPage);
   let visible = false;
   let minimized = false;
   let destroyed = false;
   let bounds: Rect = { x: 0, y: 0, width: options.width, height: options.height };
+  const modals = new Set<{ activate(): Promise<void> }>();
+  /**
+   * Where the window is on the screen, less where the program believes it is: the person moves it
+   * through the system's title bar too. Read again at the first move after the window had the focus.
+   */
+  let offset: { x: number; y: number } | null = null;
+  let moves: Promise<unknown> = Promise.resolve();
 
-  const headedState = async (state: "normal" | "minimized") => {
+  /** The browser window of the page layer's page (headless: the same states, no screen). */
+  const pageWindowNow = (): BrowserWindow | null => {
+    const page = pageLayer?.page();
+    return page && !page.isClosed() ? browserWindow(host.browser, page) : null;
+  };
+  const physically = async (what: string, work: (target: BrowserWindow) => Promise<unknown>) => {
+    const target = pageWindowNow();
+    if (!target) return;
+    await work(target).catch((error: unknown) =>
+      host.log(`окно: ${what} не удалось: ${(error as Error)?.message ?? String(error)}`),
+    );
+  };
+  /** Puts the size back, and a maximised or full-screen window back to normal. */
+  const holdSize = async (target: BrowserWindow) => {
     if (host.headless) return;
-    const page = layers.map((layer) => layer.page()).find((p) => p !== null) ?? null;
-    if (!page) return;
-    try {
-      const { windowId } = await host.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
-        targetId: page.targetId,
+    let now = await target.bounds();
+    if (!now) return;
+    if (now.state === "maximized" || now.state === "fullscreen") {
+      await target.setState("normal");
+      now = (await target.bounds()) ?? now;
+    }
+    if (now.state === "minimized") return;
+    if (now.width !== bounds.width || now.height !== bounds.height)
+      await target.setContentSize({ width: bounds.width, height: bounds.height });
+  };
+  const showOnScreen = async (target: BrowserWindow) => {
+    const now = await target.bounds();
+    if (now && now.state !== "normal") await target.setState("normal");
+    if (host.headless) return;
+    await holdSize(target);
+    await target.activate();
+  };
+
+  const onSignal = (page: PageTarget) => (signal: WindowSignal) => {
+    if (pageLayer?.page() !== page || host.headless) return;
+    if (signal === "resize" && visible) void physically("размер", holdSize);
+    if (signal === "focus") {
+      offset = null;
+      for (const box of modals) void box.activate().catch(() => {});
+    }
+  };
+
+  const pageWindow: PageLayerWindow = {
+    overlays,
+    mayOpen: () => host.headless || visible || startPageLeft,
+    closedByPerson() {
+      pageLayer?.stopHeartbeat();
+      let prevented = false;
+      events.emit("close", {
+        prevent: () => {
+          prevented = true;
+        },
       });
-      await host.browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      if (state === "normal")
-        await host.browser.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-        });
-    } catch {
-      // A headed browser without window control keeps its own state.
-    }
+      if (!prevented) {
+        destroyed = true;
+        visible = false;
+        host.onClosedByPerson?.();
+      } else if (visible) {
+        visible = false;
+        events.emit("hide", undefined);
+      }
+    },
+    async opened(page, launched) {
+      startPageLeft = false;
+      await watchWindowSignals(page, onSignal(page));
+      const target = browserWindow(host.browser, page);
+      // The window opens at the size the profile gave it; another size is set before it is shown.
+      await holdSize(target).catch(() => {});
+      // A page opened while the window is hidden (after a crash, or any page of a headless browser)
+      // is hidden at once; the launch's window is the start's, covered by the splash.
+      if (!visible && !launched) await target.setState("minimized").catch(() => {});
+      else if (!host.headless) await target.activate().catch(() => {});
+    },
   };
 
-  const onPersonClose = () => {
-    let prevented = false;
-    events.emit("close", {
-      prevent: () => {
-        prevented = true;
-      },
-    });
-    if (!prevented) {
-      destroyed = true;
-      visible = false;
-      host.onClosedByPerson?.();
-    } else if (visible) {
-      visible = false;
-      events.emit("hide", undefined);
-    }
-  };
-
-  const window: ShellWindow = {
+  const window: ChromiumWindow = {
     on: events.on,
     isDestroyed: () => destroyed,
     isVisible: () => visible && !destroyed,
@@ -313,34 +437,38 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     show() {
       if (destroyed) return;
       minimized = false;
-      if (!visible) {
-        visible = true;
-        void headedState("normal");
-        events.emit("show", undefined);
-      }
+      const first = !visible;
+      visible = true;
+      if (pageLayer?.gone()) void pageLayer.reload().catch(() => {});
+      else pageLayer?.resumeLoad();
+      void physically("показ", showOnScreen);
+      pageLayer?.startHeartbeat();
+      if (first) events.emit("show", undefined);
       events.emit("focus", undefined);
     },
     hide() {
       if (destroyed || !visible) return;
       visible = false;
-      void headedState("minimized");
+      pageLayer?.stopHeartbeat();
+      void physically("скрытие", (target) => target.setState("minimized"));
       events.emit("hide", undefined);
     },
     focus() {
       if (destroyed || !visible) return;
-      void layers[0]?.page()?.bringToFront();
+      if (!host.headless) void physically("фокус", (target) => target.activate());
       events.emit("focus", undefined);
     },
     restore() {
       if (destroyed || !minimized) return;
       minimized = false;
-      void headedState("normal");
+      void physically("показ", showOnScreen);
       events.emit("restore", undefined);
     },
     getBounds: () => bounds,
     getContentBounds: () => bounds,
     setBounds(next) {
       if (destroyed) return;
+      const previous = bounds;
       const moved = (next.x ?? bounds.x) !== bounds.x || (next.y ?? bounds.y) !== bounds.y;
       const sized =
         (next.width ?? bounds.width) !== bounds.width || (next.height ?? bounds.height) !== bounds.height;
@@ -350,7 +478,20 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         width: Math.round(next.width ?? bounds.width),
         height: Math.round(next.height ?? bounds.height),
       };
-      if (visible) void headedState("normal");
+      const { x, y } = bounds;
+      if (moved && !host.headless) {
+        const before = previous;
+        moves = moves.then(() =>
+          physically("перемещение", async (target) => {
+            if (!offset) {
+              const now = await target.bounds();
+              offset = now ? { x: now.x - before.x, y: now.y - before.y } : { x: 0, y: 0 };
+            }
+            await target.moveTo(x + offset.x, y + offset.y);
+          }),
+        );
+      }
+      if (sized) void physically("размер", holdSize);
       if (sized) events.emit("resize", undefined);
       if (moved) events.emit("moved", undefined);
     },
@@ -360,16 +501,46 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     getPosition: () => ({ x: bounds.x, y: bounds.y }),
     async addLayer(layerOptions) {
       if (destroyed) throw new Error("window destroyed");
-      const layer = createLayer(host, layerOptions, onPersonClose, order);
-      layers.push(layer);
-      return layer;
+      if (layerOptions.role === "page") {
+        if (pageLayer) throw new Error("the window has its page layer");
+        pageLayer = createPageLayer(host, layerOptions, pageWindow);
+        return pageLayer;
+      }
+      const layer = pageLayer;
+      if (!layer) throw new Error("the page layer comes first");
+      const overlay = createSplashOverlay(
+        { entryUrl: layer.entryUrl, page: () => layer.page() },
+        layerOptions,
+        host.log,
+      );
+      overlays.add(overlay);
+      return overlay;
     },
     async removeLayer(layer) {
-      const index = layers.indexOf(layer as LayerInternal);
-      if (index >= 0) layers.splice(index, 1);
+      overlays.delete(layer as SplashOverlay);
+      if (layer === pageLayer) pageLayer = null;
       await layer.close();
     },
+    async screenBounds() {
+      const target = host.headless ? null : pageWindowNow();
+      const now = target ? await target.bounds() : null;
+      return now && now.state === "normal"
+        ? { x: now.x, y: now.y, width: bounds.width, height: bounds.height }
+        : bounds;
+    },
+    holdModal(box) {
+      modals.add(box);
+      const page = pageLayer?.page();
+      const ignore = (on: boolean) =>
+        page?.session.send("Input.setIgnoreInputEvents", { ignore: on }).catch(() => {});
+      void ignore(true);
+      return () => {
+        if (!modals.delete(box)) return;
+        if (modals.size === 0) void ignore(false);
+      };
+    },
   };
+
   return window;
 }
 

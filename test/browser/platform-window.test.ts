@@ -1,5 +1,6 @@
 // The Linux shell's window in real Chromium: served files, the bridge's sender identity, the
-// page's view of (window as unknown as OrvaWindow).orva, pushes, and the watchdog's heartbeat, crash and reload.
+// page's view of (window as unknown as OrvaWindow).orva, pushes, the splash as a frame inside the
+// page, hidden as hidden to the page, and the watchdog's heartbeat, crash and reload.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -130,8 +131,10 @@ describe("the window in Chromium", { skip }, () => {
       bounds: { x: 0, y: 0, width: 368, height: 560 },
       zoom: 0.8,
     });
-    await pageLayer.reload();
+    const splashLoaded = nextEvent(splashLayer, "finish-load");
     await splashLayer.reload();
+    await pageLayer.reload();
+    await splashLoaded;
   });
 
   after(async () => {
@@ -156,9 +159,12 @@ describe("the window in Chromium", { skip }, () => {
     assert.equal(senders.at(-1)?.isMainFrame, false);
     assert.equal(senders.at(-1)?.url, "https://app.orva.invalid/ui/frame.html");
 
-    const splash = (await pageOf(splashLayer).evaluate('orva.call("toggle")')) as { trusted: boolean };
+    // The splash is a frame of the page: its bridge is no main frame's.
+    const splash = (await splashLayer.evaluate('orva.call("toggle")')) as { trusted: boolean };
     assert.equal(splash.trusted, false);
-    assert.equal(senders.at(-1)?.layer, splashLayer);
+    assert.equal(senders.at(-1)?.layer, pageLayer);
+    assert.equal(senders.at(-1)?.isMainFrame, false);
+    assert.equal(senders.at(-1)?.url, "https://app.orva.invalid/splash/index.html");
 
     await page.evaluate('history.pushState({}, "", "/ui/other.html")');
     const moved = (await page.evaluate('orva.call("toggle")')) as { trusted: boolean };
@@ -229,12 +235,9 @@ describe("the window in Chromium", { skip }, () => {
       );
       (window as unknown as OrvaWindow).orva.onPrefill((text) => box.received.push(["prefill", text]));
     });
-    const splashPage = pageOf(splashLayer);
-    await run(splashPage, () => {
-      const box = globalThis as unknown as { received: unknown[] };
-      box.received = [];
-      (window as unknown as OrvaWindow).orva.subscribe((snapshot) => box.received.push(snapshot));
-    });
+    await splashLayer.evaluate(
+      "globalThis.received = []; orva.subscribe((snapshot) => globalThis.received.push(snapshot)); 1",
+    );
     shell.bridge.push(pageLayer, "orva:snapshot", { vpn: "connected" });
     shell.bridge.push(pageLayer, "orva:prefill", "https://example.invalid/cdn/abc");
     shell.bridge.push(pageLayer, "orva:prefill", null);
@@ -244,10 +247,7 @@ describe("the window in Chromium", { skip }, () => {
       ["prefill", "https://example.invalid/cdn/abc"],
       ["prefill", ""],
     ]);
-    assert.deepEqual(
-      await run(splashPage, () => (globalThis as unknown as { received: unknown[] }).received),
-      [],
-    );
+    assert.deepEqual(await splashLayer.evaluate("globalThis.received"), []);
   });
 
   test("repeated snapshots arrive complete and each as its own copy, also after a reload", async () => {
@@ -388,7 +388,62 @@ describe("the window in Chromium", { skip }, () => {
     await until(page, "globalThis.popup !== null && globalThis.popup.closed === true");
   });
 
+  test("the splash covers the page's whole view from inside it, and leaves nothing when removed", async () => {
+    const page = pageOf(pageLayer);
+    const cover = await run(page, () => {
+      const frames = [...document.querySelectorAll("iframe")].map((frame) => {
+        const box = frame.getBoundingClientRect();
+        return [frame.src, box.left, box.top, box.width, box.height, getComputedStyle(frame).position];
+      });
+      return { frames, view: [innerWidth, innerHeight] };
+    });
+    assert.deepEqual(cover.frames.at(-1), [
+      "https://app.orva.invalid/splash/index.html",
+      0,
+      0,
+      460,
+      700,
+      "fixed",
+    ]);
+    assert.equal(cover.frames.length, 2, "the page's own frame and the splash");
+    assert.equal(await splashLayer.evaluate("document.body.textContent"), "splash");
+    await shellWindow.removeLayer(splashLayer);
+    assert.equal(splashLayer.isAlive(), false);
+    assert.equal(await page.evaluate("document.querySelectorAll('iframe').length"), 1);
+    // A later load of the page puts no splash up again.
+    await pageLayer.reload();
+    assert.equal(await pageOf(pageLayer).evaluate("document.querySelectorAll('iframe').length"), 1);
+  });
+
+  test("a hidden window is hidden to its page, which still takes pushes, and visible again when shown", async () => {
+    shellWindow.show();
+    const page = pageOf(pageLayer);
+    await until(page, "document.visibilityState === 'visible'");
+    await run(page, () => {
+      const box = globalThis as unknown as { taken: unknown[]; frames: number };
+      box.taken = [];
+      box.frames = 0;
+      (window as unknown as OrvaWindow).orva.subscribe((snapshot) => box.taken.push(snapshot));
+      const tick = () => {
+        box.frames += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    shellWindow.hide();
+    await until(page, "document.visibilityState === 'hidden'");
+    const frames = await page.evaluate("globalThis.frames");
+    shell.bridge.push(pageLayer, "orva:snapshot", { vpn: "connecting" });
+    await until(page, "globalThis.taken.length === 1");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page.evaluate("globalThis.frames"), frames, "no frame is drawn while hidden");
+    shellWindow.show();
+    await until(page, "document.visibilityState === 'visible' && globalThis.frames > " + String(frames));
+    assert.deepEqual(await page.evaluate("globalThis.taken"), [{ vpn: "connecting" }]);
+  });
+
   test("the heartbeat reports a page in a busy loop and its recovery", async () => {
+    shellWindow.show();
     const unresponsive = nextEvent(pageLayer, "unresponsive");
     const responsive = nextEvent(pageLayer, "responsive", 15000);
     await pageLayer.evaluate(

@@ -9,6 +9,7 @@ import { type Command, fakeBrowserPipe } from "../support/fake-browser-pipe.ts";
 interface TargetInfo {
   readonly targetId: string;
   readonly type: string;
+  readonly url?: string;
   readonly openerId?: string;
 }
 
@@ -268,4 +269,46 @@ test("opening a page fails when the browser ends before attaching it", async () 
   r.input.end();
   await ticks();
   assert.equal(outcome, "failed");
+});
+
+test("an application window is the program's when it opens at the address the program waits for", async () => {
+  const r = rig();
+  const launch = r.pages.claimPage("data:text/html,main");
+  await r.pages.start();
+  // The launch's window was open before the program watched; another window opens at another address.
+  r.attach({ targetId: "OTHER", type: "page", url: "data:text/html,someone" });
+  r.attach({ targetId: "LAUNCHED", type: "page", url: "data:text/html,main" });
+  assert.equal((await launch).targetId, "LAUNCHED");
+  let handedOver = 0;
+  const dialog = r.pages.claimPage("data:text/html,dialog", async () => {
+    handedOver++;
+    setImmediate(() => r.attach({ targetId: "DIALOG", type: "page", url: "data:text/html,dialog" }));
+  });
+  assert.equal((await dialog).targetId, "DIALOG");
+  assert.equal(handedOver, 1);
+  await ticks();
+  before(r.trail, "configured DIALOG", "Runtime.runIfWaitingForDebugger@S-DIALOG");
+  assert.ok(r.trail.includes("foreign S-OTHER"), "the stranger is routed to nothing");
+  assert.ok(r.trail.includes("Target.closeTarget(OTHER)"));
+  assert.ok(!r.trail.includes("Target.closeTarget(LAUNCHED)"));
+});
+
+test("a window that fails to be handed over or never appears fails its opening", async (t) => {
+  const r = rig();
+  await r.pages.start();
+  await assert.rejects(
+    r.pages.claimPage("data:text/html,x", async () => {
+      throw new Error("окно не открылось (1)");
+    }),
+    /окно не открылось/,
+  );
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const never = r.pages.claimPage("data:text/html,x", async () => {}, 5000);
+  await ticks();
+  t.mock.timers.tick(5000);
+  await assert.rejects(never, /не появилось/);
+  // A later window at that address is nobody's now.
+  r.attach({ targetId: "LATE", type: "page", url: "data:text/html,x" });
+  await ticks();
+  assert.ok(r.trail.includes("Target.closeTarget(LATE)"));
 });

@@ -87,6 +87,29 @@ describe("dialogs", () => {
     assert.deepEqual(await dialogs.showOpenDialog(filter), { canceled: false, filePaths: ["/usr/bin/app"] });
     assert.deepEqual(await dialogs.showOpenDialog(filter), { canceled: true, filePaths: [] });
   });
+
+  test("a window's choice settles its box once; a choice out of range counts as the cancel button", async () => {
+    const dialogs = createDialogModel();
+    const box = dialogs.showMessageBox(question);
+    box.choose(1);
+    box.choose(0);
+    box.close();
+    assert.equal(await box.response, 1);
+    assert.equal(dialogs.records[0]?.closedByProgram, false, "a settled box is not closed again");
+    const stray = dialogs.showMessageBox(question);
+    stray.choose(7);
+    assert.equal(await stray.response, 0);
+    assert.equal(dialogs.openCount(), 0);
+  });
+
+  test("an open-file dialog nobody can answer is cancelled at once, unless an answer was queued", async () => {
+    const dialogs = createDialogModel({ openFile: "cancel" });
+    const filter = { title: "Программа без VPN", filters: [{ name: "Приложения", extensions: ["app"] }] };
+    assert.deepEqual(await dialogs.showOpenDialog(filter), { canceled: true, filePaths: [] });
+    dialogs.queue({ files: ["/opt/app"] });
+    assert.deepEqual(await dialogs.showOpenDialog(filter), { canceled: false, filePaths: ["/opt/app"] });
+    assert.equal(dialogs.records.length, 2);
+  });
 });
 
 test("the screen model finds the display nearest a point and tells of changes", () => {
