@@ -438,7 +438,7 @@ describe("the window in Chromium", { skip }, () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await page.evaluate("globalThis.frames"), frames, "no frame is drawn while hidden");
     shellWindow.show();
-    await until(page, "document.visibilityState === 'visible' && globalThis.frames > " + String(frames));
+    await until(page, `document.visibilityState === 'visible' && globalThis.frames > ${String(frames)}`);
     assert.deepEqual(await page.evaluate("globalThis.taken"), [{ vpn: "connecting" }]);
   });
 

@@ -51,7 +51,7 @@ function browserWindows(): TopWindow[] {
   const found: TopWindow[] = [];
   for (const line of x("xwininfo", ["-root", "-tree"]).split("\n")) {
     const match = line.match(/^\s*(0x[0-9a-f]+) "([^"]*)": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/);
-    if (!match || match[4] !== "Chromium" || match[2] === "Chromium clipboard") continue;
+    if (match?.[4] !== "Chromium" || match[2] === "Chromium clipboard") continue;
     const [, id = "", title = "", instance = "", className = "", width = "0", height = "0"] = match;
     const viewable = /Map State: IsViewable/.test(x("xwininfo", ["-id", id]));
     if (viewable)

@@ -24,7 +24,7 @@ function fakePage(name: string, trail: string[]): FakePage {
   const events = createEmitter<PageTargetEvents>();
   let closed = false;
   const session = {
-    send: async (method: string, params: Record<string, unknown> = {}) => {
+    send: async (method: string, _params: Record<string, unknown> = {}) => {
       if (method === "Emulation.setDeviceMetricsOverride") trail.push(`${name} ${method}`);
       return {};
     },
