@@ -24,7 +24,7 @@
 import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { codedError } from "./errors.ts";
-import { isRecord } from "./records.ts";
+import { isRecord, own } from "./records.ts";
 import { REAL_UPDATER_TIMERS, type UpdaterTimers } from "./updater-timers.ts";
 
 export const UPDATE_TEXT = Object.freeze({
@@ -312,7 +312,7 @@ export class DesktopUpdater {
       this.#set({ status: "current", message: UPDATE_TEXT.current, version: this.#version });
       return;
     }
-    let message = MESSAGES[status] ?? UPDATE_TEXT.other;
+    let message = own(MESSAGES, status) ?? UPDATE_TEXT.other;
     if (status === "ready") message = this.#vpnIdle() ? UPDATE_TEXT.ready : UPDATE_TEXT.readyBusy;
     const received = count(result.received);
     const bytes = count(result.bytes);

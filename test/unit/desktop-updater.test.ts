@@ -260,6 +260,9 @@ describe("update status and messages", () => {
       [{ status: "applying", version: NEWER }, { status: "idle" }, "Устанавливаем обновление"],
       [{ status: "error" }, { status: "idle" }, "Не удалось обновить ORVA. Текущая версия сохранена"],
       [{ status: "staging" }, { status: "idle" }, "Проверяем обновление"],
+      [{ status: "constructor" }, { status: "idle" }, "Проверяем обновление"],
+      [{ status: "__proto__" }, { status: "idle" }, "Проверяем обновление"],
+      [{ status: "toString" }, { status: "idle" }, "Проверяем обновление"],
     ];
     for (const [result, vpn, message] of cases) {
       service.state = vpn;
