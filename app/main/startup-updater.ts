@@ -39,7 +39,7 @@ export interface StartupUpdaterOptions {
   readonly window: () => UpdaterWindow | null;
   /** The confirmed quit. */
   readonly quit: () => unknown;
-  /** Runs a system program (macOS tools); the site updater's own runner when absent. */
+  /** Runs a system program (macOS tools, the Windows registry); the updaters' own runner when absent. */
   readonly run?: ToolRun;
   /** Reads a file's bytes (the bundle's Info.plist, XML or binary). */
   readonly readFile?: (path: string) => Uint8Array;
@@ -68,7 +68,12 @@ export function createStartupUpdater(options: StartupUpdaterOptions): MacSiteUpd
       packaged: options.packaged,
       blocked,
       prepare: () => controller.stopConnection(UPDATE_PREPARE_REASON),
-      install: createServiceInstall({ platform: options.platform, quit: () => options.quit() }),
+      install: createServiceInstall({
+        platform: options.platform,
+        quit: () => options.quit(),
+        ...(options.run ? { run: options.run } : {}),
+        ...(options.log ? { log: options.log } : {}),
+      }),
       onChange,
     });
   }
