@@ -135,21 +135,28 @@ function createLayer(
   /** Loads the entry document; after a crash a fresh page replaces the dead one. */
   const load = async () => {
     if (closing) throw new Error("layer closed");
-    if (!layer.isAlive()) {
-      const dead = page;
-      page = null;
-      if (dead) {
-        host.transport.detach(dead);
-        await dead.close().catch(() => {});
+    // Loading from here on, also while a fresh page replaces a dead one: nothing probes a blank page.
+    loading = true;
+    try {
+      if (!layer.isAlive()) {
+        const dead = page;
+        page = null;
+        if (dead) {
+          host.transport.detach(dead);
+          await dead.close().catch(() => {});
+        }
+        await openPage();
+      } else if (page) {
+        // A new document gets a new listener: drop the old one's pending pushes.
+        host.transport.detach(page);
+        host.transport.attach(page, layer);
       }
-      await openPage();
-    } else if (page) {
-      // A new document gets a new listener: drop the old one's pending pushes.
-      host.transport.detach(page);
-      host.transport.attach(page, layer);
+      if (!page) throw new Error("no page");
+    } catch (error) {
+      loading = false;
+      throw error;
     }
     const current = page;
-    if (!current) throw new Error("no page");
     loading = true;
     events.emit("start-loading", undefined);
     const navigated = current.navigate(entryUrl, LOAD_TIMEOUT_MS);
