@@ -9,17 +9,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createMainWindow, type MainWindow, type WindowLayer } from "../../app/main/window.ts";
 import { createWindowPresence } from "../../app/main/window-presence.ts";
-import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { ShellWindow } from "../../app/platform/shell.ts";
-
-let chromiumPresent = true;
-try {
-  findChromium();
-} catch {
-  chromiumPresent = false;
-}
-const skip = chromiumPresent ? false : "Chromium не установлен (пакет chromium)";
 
 /** Timers that fire only when the test moves the clock on, each at its own moment. */
 function handClock() {
@@ -71,7 +62,7 @@ const answering = async (): Promise<boolean> =>
   page.isAlive() && !page.isLoading() && (await page.probe(1000)) === "answered";
 const reloads = () => lines.filter((line) => line.startsWith("окно: перезагрузка — ")).length;
 
-describe("a window page whose renderer dies twice within 15 s", { skip }, () => {
+describe("a window page whose renderer dies twice within 15 s", () => {
   before(async () => {
     mkdirSync(join(root, "app", "ui"), { recursive: true });
     writeFileSync(join(root, "app", "ui", "index.html"), "<!doctype html><html><body>page</body></html>");
