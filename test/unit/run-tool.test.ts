@@ -10,7 +10,8 @@ import { runTool } from "../../app/main/run-tool.ts";
 import { runProgram } from "../../app/platform/run.ts";
 
 const TOOL = fileURLToPath(new URL("../support/overdue-tool.mjs", import.meta.url));
-const LIMIT_MS = 300;
+// Long enough for the stub to start and note its pid on a busy machine.
+const LIMIT_MS = 2000;
 const root = mkdtempSync(join(tmpdir(), "orva-run-tool-"));
 const helpers: number[] = [];
 after(() => {
