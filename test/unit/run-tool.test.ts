@@ -9,9 +9,8 @@ import { fileURLToPath } from "node:url";
 import { runTool } from "../../app/main/run-tool.ts";
 import { runProgram } from "../../app/platform/run.ts";
 
-const TOOL = fileURLToPath(new URL("../support/overdue-tool.mjs", import.meta.url));
-// Long enough for the stub to start and note its pid on a busy machine.
-const LIMIT_MS = 2000;
+const TOOL = fileURLToPath(new URL("../support/overdue-tool.sh", import.meta.url));
+const LIMIT_MS = 500;
 const root = mkdtempSync(join(tmpdir(), "orva-run-tool-"));
 const helpers: number[] = [];
 after(() => {
@@ -37,8 +36,8 @@ async function gone(pid: number, limitMs = 5000): Promise<boolean> {
 }
 
 const runners = {
-  runTool: (args: string[]) => runTool(process.execPath, args, { timeoutMs: LIMIT_MS }),
-  runProgram: (args: string[]) => runProgram(process.execPath, args, { timeoutMs: LIMIT_MS }),
+  runTool: (args: string[]) => runTool("/bin/sh", args, { timeoutMs: LIMIT_MS }),
+  runProgram: (args: string[]) => runProgram("/bin/sh", args, { timeoutMs: LIMIT_MS }),
 } as const;
 
 const cases = [
