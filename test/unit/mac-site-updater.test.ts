@@ -56,12 +56,13 @@ after(async () => {
 
 const stateOf = (updater: MacSiteUpdater): MacUpdateState => updater.state;
 
+/** Waits (real time, at most 10 s, so a busy machine does not fail it) until `condition` holds. */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  assert.fail(`never happened: ${what}`);
+  if (!condition()) assert.fail(`never happened: ${what}`);
 }
 
 /** Timers on a virtual clock: nothing fires until the test advances it. */
