@@ -392,11 +392,10 @@ export class DesktopController extends Controller {
 
   async reportInterruption(): Promise<unknown> {
     this.recordDesktopEvent("user-reported");
-    if (!this.diagnose) {
-      this.push();
-      return false;
-    }
-    return this.diagnose();
+    const built = this.diagnose ? await this.diagnose() : false;
+    // A report that could not be built now (none, or one busy) still shows the event.
+    if (built !== true) this.push();
+    return built;
   }
 
   // ---- start-up, stops and the end ----

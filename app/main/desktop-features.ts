@@ -325,7 +325,9 @@ async function probeAccountServer(ctl: ProductController): Promise<boolean> {
 
 /** Builds a fresh report and its text; a previous payload and send result are dropped. */
 export async function diagnose(ctl: ProductController): Promise<boolean> {
-  if (ctl.diagnostics.loading) return false;
+  // Busy while a report is built or sent: a new report would drop the send's mark and let a
+  // second post start beside the first.
+  if (ctl.diagnostics.loading || ctl.diagnostics.sending === true) return false;
   const started: DiagnosticsView = Object.freeze({ loading: true, report: "" });
   ctl.diagnostics = started;
   ctl.push();

@@ -12,7 +12,7 @@
  *     packaged: shell.packaged,                  // and not a preview build, once builds have one
  *     blocked: () => false,                      // the product layer's loginInProgress once it exists
  *     prepare: () => controller.stopConnection("установка обновления"),
- *     install: createServiceInstall({ platform, quit: () => quitApp() }),
+ *     install: createServiceInstall({ platform, quit: () => quitApp(), run, log }),
  *     onChange: () => controller.push(),
  *   });
  *   controller.desktopUpdater = updater;
@@ -24,7 +24,9 @@
 import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { codedError } from "./errors.ts";
-import { isRecord } from "./records.ts";
+import { isRecord, own } from "./records.ts";
+import { runTool } from "./run-tool.ts";
+import { type FolderRun, insideFolder, serviceFolder } from "./service-folder.ts";
 import { REAL_UPDATER_TIMERS, type UpdaterTimers } from "./updater-timers.ts";
 
 export const UPDATE_TEXT = Object.freeze({
@@ -53,6 +55,12 @@ export const UPDATE_TIMING = Object.freeze({
   firstCheck: 30_000,
   /** Later automatic checks, ms (6 hours). */
   everyCheck: 21_600_000,
+});
+
+/** Why a waiter the service named was not started. */
+export const UPDATE_LOG = Object.freeze({
+  noFolder: "обновление: папка VPN-службы не найдена, программа ожидания не запущена",
+  foreignWaiter: "обновление: программа ожидания лежит вне папки VPN-службы и не запущена",
 });
 
 /** The arguments the service's update waiter starts with, before the job id. */
@@ -312,7 +320,7 @@ export class DesktopUpdater {
       this.#set({ status: "current", message: UPDATE_TEXT.current, version: this.#version });
       return;
     }
-    let message = MESSAGES[status] ?? UPDATE_TEXT.other;
+    let message = own(MESSAGES, status) ?? UPDATE_TEXT.other;
     if (status === "ready") message = this.#vpnIdle() ? UPDATE_TEXT.ready : UPDATE_TEXT.readyBusy;
     const received = count(result.received);
     const bytes = count(result.bytes);
@@ -479,17 +487,28 @@ export interface ServiceInstallOptions {
   /** The confirmed quit; the process ends once the VPN stop is confirmed. */
   readonly quit: () => unknown;
   readonly startDetached?: DetachedStart;
+  /** Runs `reg`, which tells the service's installation folder (Windows). */
+  readonly run?: FolderRun;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly log?: (line: string) => void;
 }
 
 /**
  * The install hook: on Windows starts the service's update waiter with the job id (no shell, so
- * neither path nor id can become a command), then asks for the confirmed quit.
+ * neither path nor id can become a command), then asks for the confirmed quit. The waiter must lie
+ * inside the service's own installation folder: a link that answers as the service cannot make
+ * the program start anything else.
  */
 export function createServiceInstall(options: ServiceInstallOptions): (result: unknown) => Promise<void> {
   const start = options.startDetached ?? startDetached;
   return async (result) => {
     if (options.platform === "win32") {
       const { waiter, job } = updateWaiter(result);
+      const folder = await serviceFolder(options.run ?? runTool, options.env ?? process.env);
+      if (folder === null || !insideFolder(waiter, folder)) {
+        options.log?.(folder === null ? UPDATE_LOG.noFolder : UPDATE_LOG.foreignWaiter);
+        throw codedError("update_waiter", UPDATE_TEXT.waiter);
+      }
       await start(waiter, [WAITER_COMMAND, job]);
     }
     await options.quit();

@@ -1,7 +1,7 @@
-import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import { runTool } from "./run-tool.ts";
 
 /** The tunnel-core product token the subscription server's client filter recognises. */
 const CORE_TOKEN = "Xray-core/26.3.27";
@@ -40,15 +40,11 @@ export interface HwidSettings {
 
 export type SubscriptionHeaders = Readonly<Record<string, string>>;
 
-const defaultRun: RunCommand = (file, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeout, windowsHide: true, encoding: "utf8" },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
+const defaultRun: RunCommand = async (file, args, options) => {
+  const result = await runTool(file, args, { timeoutMs: options.timeout });
+  if (result.code !== 0 || result.error) throw new Error(`${file}: ${result.error ?? result.code}`);
+  return result.stdout ?? "";
+};
 
 const platformOf = (system: SystemInfo | HwidOptions = {}): string => system.platform ?? process.platform;
 

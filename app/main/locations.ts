@@ -3,7 +3,7 @@
  * Russian country and city names, the automatic choice and the reserve-access channels, each with
  * an id that survives the server reordering its list. Pure functions of the names.
  */
-import { asText } from "./records.ts";
+import { asText, own } from "./records.ts";
 
 export interface Location {
   /** "auto" for the automatic choice, else `key`. */
@@ -125,10 +125,6 @@ const REGIONAL_LAST = 0x1f1ff;
 const REGIONAL_RUN = /[\u{1F1E6}-\u{1F1FF}]/gu;
 const NOT_SLUG = /[^a-z0-9#а-яё]+/g;
 
-function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 function isRegional(point: number | undefined): point is number {
   return point !== undefined && point >= REGIONAL_FIRST && point <= REGIONAL_LAST;
 }
@@ -174,7 +170,7 @@ function platformRegionName(code: string): string {
 /** The Russian name of a two-letter country code; the code itself when nothing names it. */
 export function countryName(code: string): string {
   if (!code) return "";
-  const known = lookup(COUNTRY, code);
+  const known = own(COUNTRY, code);
   if (known !== undefined) return known;
   const name = platformRegionName(code);
   return name && name !== code ? name : code;
@@ -228,7 +224,7 @@ export function describeLocation(remarks: unknown, index: number): Location {
   const country = (SUPRANATIONAL.has(code) ? name : countryName(code)) || name || `Локация ${index + 1}`;
   const comma = name.indexOf(",");
   const place = comma < 0 ? name : name.slice(comma + 1).trim();
-  const city = lookup(CITY, place.toLowerCase()) ?? place;
+  const city = own(CITY, place.toLowerCase()) ?? place;
   return Object.freeze({
     id: key,
     key,

@@ -32,7 +32,7 @@ import { homedir } from "node:os";
 import { posix } from "node:path";
 import { codedError } from "./errors.ts";
 import { isApplicationsBundle } from "./mac-install-location.ts";
-import { isRecord } from "./records.ts";
+import { isRecord, own } from "./records.ts";
 import { runTool } from "./run-tool.ts";
 
 export const HELPER_ROOT = "/Library/Application Support/ORVA/helper";
@@ -153,9 +153,6 @@ const nodeFs: HelperFs = {
 export const execTool: ToolRun = runTool;
 
 const currentUid = (): number => (typeof process.getuid === "function" ? process.getuid() : -1);
-
-const own = (record: Readonly<Record<string, unknown>>, name: string): unknown =>
-  Object.hasOwn(record, name) ? record[name] : undefined;
 
 /** Owned by root, no link, the expected kind, writable by neither its group nor others. */
 export function isSafeSystemItem(stat: ItemStat, kind: "directory" | "file"): boolean {

@@ -13,7 +13,8 @@ export const SYSTEM_APPLICATIONS = "/Applications";
 
 const inside = (path: string, folder: string): boolean => {
   const rest = posix.relative(folder, path);
-  return rest !== "" && !rest.startsWith("..") && !posix.isAbsolute(rest);
+  // Only a ".." segment leaves the folder; a name such as "..ORVA.app" lies inside it.
+  return rest !== "" && rest !== ".." && !rest.startsWith("../") && !posix.isAbsolute(rest);
 };
 
 /** True when the absolute form of `bundle` is a ".app" inside /Applications or ~/Applications. */

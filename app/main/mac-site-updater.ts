@@ -14,7 +14,7 @@
  *     service,
  *     settings,
  *     version,
- *     build: bundleBuild(readText(join(bundle, "Contents", "Info.plist"))),  // "" when unreadable: 0
+ *     build: bundleBuild(readFile(join(bundle, "Contents", "Info.plist"))),  // null when unknown
  *     bundle,                                   // the running ORVA.app
  *     dir: join(userData, "updates"),
  *     packaged: shell.packaged && isApplicationsBundle(bundle),
@@ -52,6 +52,7 @@ import {
   type UpdateRelease,
   verifyEnvelope,
 } from "./mac-update-manifest.ts";
+import { plistString } from "./plist.ts";
 import { runTool as runSystemTool, type ToolResult } from "./run-tool.ts";
 import { REAL_UPDATER_TIMERS, type UpdaterTimers } from "./updater-timers.ts";
 
@@ -160,8 +161,8 @@ export interface MacSiteUpdaterOptions {
   readonly settings: UpdaterSettings;
   /** The running version. */
   readonly version: string;
-  /** The running bundle's `CFBundleVersion`; 0 when absent. */
-  readonly build: number;
+  /** The running bundle's `CFBundleVersion`; null (or anything but a positive whole number) when unknown. */
+  readonly build: number | null;
   /** The running application bundle. */
   readonly bundle: string;
   /** `updates` in the user-data folder. */
@@ -192,13 +193,14 @@ export interface MacSiteUpdaterOptions {
 /** Runs a system program without a shell; the result carries the exit status or the failure. */
 export const runTool: ToolRun = runSystemTool;
 
-/** The running bundle's build: the digits of the first `CFBundleVersion` string of an Info.plist text; 0 when none. */
-export function bundleBuild(plist: unknown): number {
-  if (typeof plist !== "string") return 0;
-  const match = /<key>\s*CFBundleVersion\s*<\/key>\s*<string>([^<]*)<\/string>/.exec(plist);
-  const digits = match?.[1]?.replace(/\D+/g, "") ?? "";
+/**
+ * The running bundle's build: the digits of the first `CFBundleVersion` string of its Info.plist
+ * (XML or binary). Null when the file, the key or a positive number is missing: an unknown build.
+ */
+export function bundleBuild(plist: Uint8Array | string | null | undefined): number | null {
+  const digits = plistString(plist, "CFBundleVersion")?.replace(/\D+/g, "") ?? "";
   const build = digits === "" ? 0 : Number(digits);
-  return Number.isSafeInteger(build) ? build : 0;
+  return Number.isSafeInteger(build) && build > 0 ? build : null;
 }
 
 /** The SHA-256 of a file in lower-case hexadecimal, read as a stream. */
@@ -219,7 +221,8 @@ export class MacSiteUpdater {
   readonly #service: SiteUpdaterService | null;
   readonly #settings: UpdaterSettings;
   readonly #version: string;
-  readonly #build: number;
+  /** Null when unknown: then no release of the running version counts as newer. */
+  readonly #build: number | null;
   readonly #bundle: string;
   readonly #dir: string;
   readonly #packaged: boolean;
@@ -251,7 +254,8 @@ export class MacSiteUpdater {
     this.#service = options.service;
     this.#settings = options.settings;
     this.#version = options.version;
-    this.#build = Number.isSafeInteger(options.build) && options.build > 0 ? options.build : 0;
+    const build = options.build;
+    this.#build = typeof build === "number" && Number.isSafeInteger(build) && build > 0 ? build : null;
     this.#bundle = options.bundle;
     this.#dir = options.dir;
     this.#packaged = options.packaged === true;
@@ -331,10 +335,13 @@ export class MacSiteUpdater {
     }
   }
 
-  /** Newer version, or the same version with a higher build. */
+  /**
+   * Newer version, or the same version with a higher build. With the running build unknown a
+   * release of the same version is never newer: it may well be the one running.
+   */
   newer(release: Pick<UpdateRelease, "version" | "build">): boolean {
     if (newerDesktopVersion(release.version, this.#version)) return true;
-    return release.version === this.#version && release.build > this.#build;
+    return release.version === this.#version && this.#build !== null && release.build > this.#build;
   }
 
   /** One check now: the manifest, and for a newer release its download and checks. */

@@ -8,6 +8,7 @@
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { codedError } from "./errors.ts";
 import { UPDATE_HOST } from "./links.ts";
+import { own } from "./records.ts";
 
 /**
  * Build configuration: the Ed25519 public key (PEM, SPKI) of the release signer. Only manifests
@@ -49,9 +50,6 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-const own = (record: Readonly<Record<string, unknown>>, name: string): unknown =>
-  Object.hasOwn(record, name) ? record[name] : undefined;
 
 const refuse = (reason: string) => codedError("update_manifest", reason);
 

@@ -1,7 +1,8 @@
 /**
  * The key of the physical network the computer is on: a hash of the addresses of its interfaces,
- * leaving out tunnels, loopback, point-to-point links and bridges, so that our own tunnel coming up
- * or changing its address does not look like a new network.
+ * leaving out tunnels (the system's and the VPN service's own on every system), loopback,
+ * point-to-point links and bridges, so that our own tunnel coming up or changing its address does
+ * not look like a new network.
  */
 import { createHash } from "node:crypto";
 import type { NetworkInterfaceInfo } from "node:os";
@@ -25,6 +26,13 @@ const SKIPPED_PREFIXES: readonly string[] = Object.freeze([
   "gif",
   "stf",
   "bridge",
+  // The service's own tunnel on Linux and Windows: WireGuard (wg0), the cores' tun devices
+  // (xray0, sing-box), the Wintun adapter, and an adapter it names after the program.
+  "wg",
+  "xray",
+  "sing-box",
+  "wintun",
+  "orva",
 ]);
 
 function skipped(name: string): boolean {

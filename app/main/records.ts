@@ -5,6 +5,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What `table` holds under `key` itself; undefined for any other key, also for the names every
+ * object inherits ("constructor", "toString", "__proto__"), so outside text never reaches them.
+ */
+export function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** A number that is neither NaN nor infinite. */
 export function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

@@ -92,11 +92,14 @@ export async function measureServers(ctl: ProductController): Promise<boolean> {
   ctl.measureRunning = true;
   ctl.measureMessage = MEASURE_TEXT.running;
   ctl.push();
+  /** The location shown as "checking" right now. */
+  let checking: string | null = null;
   try {
     for (const location of feed.locations.slice(0, MEASURE_LIMITS.locations)) {
       // A connect started meanwhile ends the run: the service must not measure beside a tunnel.
       if (shut(ctl) || ctl.vpn() !== "idle") break;
       const expect = location.bypass ? [] : expectedLocs(feed.configs, location.index);
+      checking = location.id;
       storeMeasure(ctl, location.id, Object.freeze({ status: "checking" }));
       const config = feed.configs[location.index];
       if (config === undefined) throw codedError("config_invalid", SERVICE_MESSAGES.configInvalid);
@@ -111,10 +114,16 @@ export async function measureServers(ctl: ProductController): Promise<boolean> {
         result = resultOf(await link.call("measure-status", {}));
       }
       storeMeasure(ctl, location.id, finalMeasure(result, ctl.now()));
+      checking = null;
     }
     ctl.measureMessage = MEASURE_TEXT.done;
     return true;
-  } catch {
+  } catch (error) {
+    // The run is over: the location it was on is shown as failed, never as still checking.
+    if (checking !== null) {
+      const code = (error as { code?: unknown } | null)?.code;
+      storeMeasure(ctl, checking, finalMeasure({ status: "error", code }, ctl.now()));
+    }
     ctl.measureMessage = MEASURE_TEXT.unavailable;
     return false;
   } finally {

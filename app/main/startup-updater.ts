@@ -39,19 +39,20 @@ export interface StartupUpdaterOptions {
   readonly window: () => UpdaterWindow | null;
   /** The confirmed quit. */
   readonly quit: () => unknown;
-  /** Runs a system program (macOS tools); the site updater's own runner when absent. */
+  /** Runs a system program (macOS tools, the Windows registry); the updaters' own runner when absent. */
   readonly run?: ToolRun;
-  readonly readText?: (path: string) => string;
+  /** Reads a file's bytes (the bundle's Info.plist, XML or binary). */
+  readonly readFile?: (path: string) => Uint8Array;
   readonly log?: (line: string) => void;
 }
 
 export const UPDATE_PREPARE_REASON = "установка обновления";
 
-const readQuietly = (read: (path: string) => string, path: string): string => {
+const readQuietly = (read: (path: string) => Uint8Array, path: string): Uint8Array | null => {
   try {
     return read(path);
   } catch {
-    return "";
+    return null;
   }
 };
 
@@ -67,12 +68,17 @@ export function createStartupUpdater(options: StartupUpdaterOptions): MacSiteUpd
       packaged: options.packaged,
       blocked,
       prepare: () => controller.stopConnection(UPDATE_PREPARE_REASON),
-      install: createServiceInstall({ platform: options.platform, quit: () => options.quit() }),
+      install: createServiceInstall({
+        platform: options.platform,
+        quit: () => options.quit(),
+        ...(options.run ? { run: options.run } : {}),
+        ...(options.log ? { log: options.log } : {}),
+      }),
       onChange,
     });
   }
   if (settings.get("automaticUpdates") === undefined) settings.set({ automaticUpdates: true });
-  const read = options.readText ?? ((path: string) => readFileSync(path, "utf8"));
+  const read = options.readFile ?? ((path: string) => readFileSync(path));
   const bundle = options.bundle;
   return new MacSiteUpdater({
     service: options.service,

@@ -1,7 +1,9 @@
 // The page watchdog: reloads a window page that stopped answering (10 s), whose renderer died
-// (500 ms after), or that gave no answer to the check on window show and focus (5 s); never two
-// reloads within 15 s. Before a reload a live renderer is crashed, so the reload starts a fresh
-// one. It never touches the VPN service.
+// (500 ms after), or that the check on window show and focus finds dead or without an answer (5 s).
+// Reloads stay 15 s apart: one asked for sooner is held and runs once the spacing has passed,
+// unless the page has answered meanwhile; a fault seen before the last reload needs none. Before a
+// reload a live renderer is crashed, so the reload starts a fresh one. It never touches the VPN
+// service.
 
 export const WATCHDOG_MS = Object.freeze({
   unresponsive: 10000,
@@ -67,21 +69,47 @@ export function watchRenderer(options: WatchdogOptions): Watchdog {
 
   let gone = false;
   let crashed = false;
+  /** This watchdog is crashing the renderer itself, on its way to a reload. */
+  let forcing = false;
   let lastReload: number | null = null;
   let hangTimer: unknown = null;
+  /** A reload asked for within the spacing, waiting for it to pass. */
+  let held: unknown = null;
   let checking = false;
 
-  async function reload(why: string): Promise<void> {
+  const dropHeld = () => {
+    if (held !== null) clearTimer(held);
+    held = null;
+  };
+
+  /** Reloads for a fault seen at `since`; a reload made since then already replaced that page. */
+  async function reload(why: string, since: number = now()): Promise<void> {
     if (quitting() || gone) return;
+    if (lastReload !== null && since <= lastReload) return;
     const at = now();
-    if (lastReload !== null && at - lastReload < WATCHDOG_MS.reloadSpacing) return;
+    if (lastReload !== null && at - lastReload < WATCHDOG_MS.reloadSpacing) {
+      // Dropping it would leave a page that died twice in a row dead for good.
+      if (held === null)
+        held = setTimer(
+          () => {
+            held = null;
+            void reload(why, since);
+          },
+          lastReload + WATCHDOG_MS.reloadSpacing - at,
+        );
+      return;
+    }
+    dropHeld();
     lastReload = at;
     log(WATCHDOG_TEXT.reload + why);
     if (!crashed) {
+      forcing = true;
       try {
         await page.forceCrash();
       } catch {
         // The reload below replaces the renderer either way.
+      } finally {
+        forcing = false;
       }
     }
     try {
@@ -95,6 +123,7 @@ export function watchRenderer(options: WatchdogOptions): Watchdog {
     gone = true;
     if (hangTimer !== null) clearTimer(hangTimer);
     hangTimer = null;
+    dropHeld();
   });
   page.on("start-loading", () => {
     crashed = false;
@@ -102,12 +131,15 @@ export function watchRenderer(options: WatchdogOptions): Watchdog {
   page.on("unresponsive", () => {
     log(WATCHDOG_TEXT.unresponsive);
     if (hangTimer !== null) return;
+    const since = now();
     hangTimer = setTimer(() => {
       hangTimer = null;
-      void reload(WATCHDOG_TEXT.whyUnresponsive);
+      void reload(WATCHDOG_TEXT.whyUnresponsive, since);
     }, WATCHDOG_MS.unresponsive);
   });
   page.on("responsive", () => {
+    // The page answers: nothing held back for it is needed any more.
+    dropHeld();
     if (hangTimer === null) return;
     clearTimer(hangTimer);
     hangTimer = null;
@@ -116,12 +148,19 @@ export function watchRenderer(options: WatchdogOptions): Watchdog {
   page.on("crashed", (reason: string) => {
     crashed = true;
     log(`${WATCHDOG_TEXT.ended}${reason})`);
-    if (reason === "clean-exit") return;
-    setTimer(() => void reload(WATCHDOG_TEXT.whyCrashed), WATCHDOG_MS.afterCrash);
+    // The crash this watchdog forced is part of a reload already under way.
+    if (reason === "clean-exit" || forcing) return;
+    const since = now();
+    setTimer(() => void reload(WATCHDOG_TEXT.whyCrashed, since), WATCHDOG_MS.afterCrash);
   });
 
   function ping(): void {
     if (quitting() || gone || page.isLoading() || checking) return;
+    // A dead page can give no answer: waiting 5 s for one would only keep the window empty.
+    if (!page.isAlive()) {
+      void reload(WATCHDOG_TEXT.whyCrashed);
+      return;
+    }
     checking = true;
     let settled = false;
     const finish = (answered: boolean) => {
@@ -129,13 +168,16 @@ export function watchRenderer(options: WatchdogOptions): Watchdog {
       settled = true;
       checking = false;
       clearTimer(timer);
-      if (!answered) void reload(WATCHDOG_TEXT.whyCheck);
+      if (answered) dropHeld();
+      else void reload(WATCHDOG_TEXT.whyCheck);
     };
     // Our own limit as well: a probe that never settles must not keep the page unchecked.
     const timer = setTimer(() => finish(false), WATCHDOG_MS.check);
+    // A script that failed in a live page is an answer; a failure because the page died is not.
+    const answered = (result: string) => result === "answered" || (result === "failed" && page.isAlive());
     page.probe(WATCHDOG_MS.check).then(
-      (result) => finish(result !== "timeout"),
-      () => finish(true),
+      (result) => finish(answered(result)),
+      () => finish(page.isAlive()),
     );
   }
 

@@ -1,6 +1,7 @@
 /**
  * The stand-in for the "page stopped responding" notice: a trivial script is run in the page at an
- * interval; no answer within the limit reports `unresponsive`, the next answer `responsive`.
+ * interval; no answer within the limit, or a dead page, reports `unresponsive`, the next answer
+ * `responsive`. A page that is loading is left alone.
  */
 import type { ProbeResult } from "./shell.ts";
 
@@ -36,13 +37,19 @@ export function watchHeartbeat(target: HeartbeatTarget, options: HeartbeatOption
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   let stopped = false;
   let unresponsive = false;
+  /** A layer that never had a live page has not died: it was not loaded yet. */
+  let lived = false;
   let handle: unknown = null;
 
   const beat = async () => {
     handle = null;
     if (stopped) return;
-    if (target.isAlive() && !target.isLoading()) {
-      const result = await target.probe(timeout);
+    const alive = target.isAlive();
+    lived ||= alive;
+    if (lived && !target.isLoading()) {
+      // A dead page answers nothing either: it is reported, so that the watchdog hears of a page
+      // that stayed dead (a reload that failed, or one that was never made).
+      const result = alive ? await target.probe(timeout) : "timeout";
       if (stopped) return;
       if (result === "timeout" && !unresponsive) {
         unresponsive = true;
@@ -51,7 +58,7 @@ export function watchHeartbeat(target: HeartbeatTarget, options: HeartbeatOption
         unresponsive = false;
         options.onResponsive();
       }
-    } else if (!target.isAlive()) unresponsive = false;
+    }
     if (!stopped) handle = setTimer(() => void beat(), interval);
   };
   handle = setTimer(() => void beat(), interval);

@@ -1,5 +1,6 @@
 /** Running a system program without a shell, with a time limit, its output captured. */
 import { spawn } from "node:child_process";
+import { endOverdue } from "../main/run-tool.ts";
 
 export interface RunResult {
   /** Exit status; null when it was killed or could not start. */
@@ -31,6 +32,7 @@ export const runProgram: Runner = (file, args, options = {}) =>
       env: options.env ?? process.env,
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
+      windowsHide: true,
     });
     const finish = (code: number | null) => {
       if (settled) return;
@@ -38,9 +40,11 @@ export const runProgram: Runner = (file, args, options = {}) =>
       clearTimeout(timer);
       resolve({ code, stdout, stderr, error });
     };
+    // The caller hears of the limit when it passes, not when the program finally ends.
     const timer = setTimeout(() => {
       error = "timeout";
-      child.kill("SIGKILL");
+      finish(null);
+      endOverdue(child);
     }, options.timeoutMs ?? 10000);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       if (stdout.length < max) stdout += chunk;

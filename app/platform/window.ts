@@ -190,25 +190,34 @@ function createPageLayer(host: WindowHost, options: LayerOptions, win: PageLayer
   /** Loads the entry document; after a crash a fresh page replaces the dead one. */
   const load = async (): Promise<void> => {
     if (closing) throw new Error("layer closed");
-    if (!layer.isAlive()) {
-      const dead = page;
-      page = null;
-      if (dead) {
-        host.transport.detach(dead);
-        await dead.close().catch(() => {});
+    // Loading from here on, also while a fresh page replaces a dead one: nothing probes a blank page.
+    loading = true;
+    try {
+      if (!layer.isAlive()) {
+        const dead = page;
+        page = null;
+        if (dead) {
+          host.transport.detach(dead);
+          await dead.close().catch(() => {});
+        }
+        if (!win.mayOpen()) {
+          // No window may open yet (a hidden start): the load resumes with the first show.
+          loading = false;
+          waiting ??= deferred();
+          return waiting.promise;
+        }
+        await openPage();
+      } else if (page) {
+        // A new document gets a new listener: drop the old one's pending pushes.
+        host.transport.detach(page);
+        host.transport.attach(page, layer);
       }
-      if (!win.mayOpen()) {
-        waiting ??= deferred();
-        return waiting.promise;
-      }
-      await openPage();
-    } else if (page) {
-      // A new document gets a new listener: drop the old one's pending pushes.
-      host.transport.detach(page);
-      host.transport.attach(page, layer);
+      if (!page) throw new Error("no page");
+    } catch (error) {
+      loading = false;
+      throw error;
     }
     const current = page;
-    if (!current) throw new Error("no page");
     loading = true;
     events.emit("start-loading", undefined);
     try {

@@ -188,6 +188,18 @@ describe("physical network key", () => {
         ipsec0: [address("10.4.0.1")],
       },
     ],
+    [
+      "the VPN service's own tunnel on Linux and Windows (wg, xray, sing-box, Wintun, ORVA)",
+      {
+        ...base,
+        wg0: [address("10.5.0.2")],
+        xray0: [address("172.19.0.1"), address("fdfe:dcba:9876::1", "IPv6")],
+        "sing-box": [address("172.18.0.1")],
+        Wintun: [address("10.6.0.2")],
+        "ORVA VPN": [address("10.7.0.2")],
+        orva0: [address("10.7.0.3")],
+      },
+    ],
     ["a bridge or loopback", { ...base, bridge100: [address("192.168.64.1")], lo1: [address("127.0.0.2")] }],
     ["an internal address", { ...base, en5: [address("169.254.0.1", "IPv4", true)] }],
   ];

@@ -431,6 +431,22 @@ describe("diagnostics", () => {
     assert.equal(await first, true);
   });
 
+  test("while a report is being sent no new one is built, so one post at most is under way", async () => {
+    const { ctl } = await build();
+    assert.equal(await ctl.diagnose(), true);
+    const payload = ctl.diagnostics.payload;
+    const from = features.reports.length;
+    const sending = ctl.sendDiagnostics(true);
+    assert.equal(await ctl.diagnose(), false);
+    assert.equal(await ctl.reportInterruption(), false);
+    assert.equal(await ctl.sendDiagnostics(true), false);
+    assert.equal(await sending, true);
+    assert.equal(features.reports.length - from, 1);
+    assert.equal(ctl.diagnostics.payload, payload, "the report sent is the one shown");
+    assert.equal(ctl.diagnostics.sent, true);
+    assert.equal(await ctl.diagnose(), true, "once the send is over a new report may be built");
+  });
+
   test("a report is sent only with consent that is exactly true", async () => {
     const { ctl } = await build();
     const from = features.reports.length;

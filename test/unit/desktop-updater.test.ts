@@ -260,6 +260,9 @@ describe("update status and messages", () => {
       [{ status: "applying", version: NEWER }, { status: "idle" }, "Устанавливаем обновление"],
       [{ status: "error" }, { status: "idle" }, "Не удалось обновить ORVA. Текущая версия сохранена"],
       [{ status: "staging" }, { status: "idle" }, "Проверяем обновление"],
+      [{ status: "constructor" }, { status: "idle" }, "Проверяем обновление"],
+      [{ status: "__proto__" }, { status: "idle" }, "Проверяем обновление"],
+      [{ status: "toString" }, { status: "idle" }, "Проверяем обновление"],
     ];
     for (const [result, vpn, message] of cases) {
       service.state = vpn;
@@ -528,13 +531,30 @@ describe("install", () => {
   });
 });
 
+/** `reg query` of the service's key as Windows prints it, with this `ImagePath`. */
+const registry = (imagePath: string, type = "REG_EXPAND_SZ") => {
+  const asked: (readonly string[])[] = [];
+  const run = async (file: string, args: readonly string[]) => {
+    asked.push([file, ...args]);
+    return {
+      code: 0,
+      stdout: `\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Services\\ORVAService\r\n    ImagePath    ${type}    ${imagePath}\r\n\r\n`,
+      error: null,
+    };
+  };
+  return { run, asked };
+};
+const SERVICE_IMAGE = '"C:\\Program Files\\ORVA\\orva-service.exe" --service';
+
 describe("install hook", () => {
   const RESULT = Object.freeze({ waiter: "C:\\Program Files\\ORVA\\update-waiter.exe", job: "job-7" });
 
   test("on Windows the waiter starts detached with its job just before the confirmed quit", async () => {
     const order: unknown[] = [];
+    const reg = registry(SERVICE_IMAGE);
     const install = createServiceInstall({
       platform: "win32",
+      run: reg.run,
       startDetached: async (file, args) => {
         order.push(["start", file, args]);
       },
@@ -542,12 +562,76 @@ describe("install hook", () => {
     });
     await install(RESULT);
     assert.deepEqual(order, [["start", RESULT.waiter, ["wait-desktop-update", "job-7"]], "quit"]);
+    assert.deepEqual(reg.asked, [
+      ["reg", "query", "HKLM\\SYSTEM\\CurrentControlSet\\Services\\ORVAService", "/v", "ImagePath"],
+    ]);
+  });
+
+  test("only a waiter inside the service's installation folder is started", async () => {
+    const env = { ProgramFiles: "C:\\Program Files", SystemRoot: "C:\\Windows" };
+    const cases: { image: string; waiter: string; started: boolean }[] = [
+      { image: SERVICE_IMAGE, waiter: "c:\\program files\\orva\\UPDATE-WAITER.EXE", started: true },
+      { image: SERVICE_IMAGE, waiter: "C:\\Program Files\\ORVA\\bin\\waiter.exe", started: true },
+      { image: SERVICE_IMAGE, waiter: "C:\\Program Files\\ORVA\\.\\bin//waiter.exe", started: true },
+      { image: "%ProgramFiles%\\ORVA\\orva-service.exe run", waiter: RESULT.waiter, started: true },
+      { image: "C:\\Program Files\\ORVA\\orva-service.exe", waiter: RESULT.waiter, started: true },
+      { image: SERVICE_IMAGE, waiter: "C:\\Users\\Public\\Downloads\\setup.exe", started: false },
+      { image: SERVICE_IMAGE, waiter: "D:\\x.exe", started: false },
+      { image: SERVICE_IMAGE, waiter: "C:\\Windows\\System32\\cmd.exe", started: false },
+      { image: SERVICE_IMAGE, waiter: "C:\\Program Files\\ORVA Tools\\waiter.exe", started: false },
+      { image: SERVICE_IMAGE, waiter: "C:\\Program Files\\ORVA.exe", started: false },
+      { image: "%NoSuchFolder%\\ORVA\\orva-service.exe", waiter: RESULT.waiter, started: false },
+      { image: '"C:\\orva-service.exe"', waiter: "C:\\Users\\Public\\setup.exe", started: false },
+      { image: "orva-service.exe", waiter: RESULT.waiter, started: false },
+    ];
+    for (const c of cases) {
+      const order: string[] = [];
+      const log: string[] = [];
+      const install = createServiceInstall({
+        platform: "win32",
+        run: registry(c.image).run,
+        env,
+        startDetached: async () => void order.push("start"),
+        quit: () => order.push("quit"),
+        log: (line) => log.push(line),
+      });
+      const name = `${c.image} → ${c.waiter}`;
+      if (c.started) await install({ waiter: c.waiter, job: "1" });
+      else await assert.rejects(install({ waiter: c.waiter, job: "1" }), { code: "update_waiter" }, name);
+      assert.deepEqual(order, c.started ? ["start", "quit"] : [], name);
+      assert.equal(log.length, c.started ? 0 : 1, name);
+    }
+  });
+
+  test("without the service's folder from the system no waiter starts", async () => {
+    const runs = [
+      async () => ({ code: 1, stdout: "", error: null }),
+      async () => ({ code: null, error: "timeout" }),
+      async () => ({
+        code: 0,
+        stdout: "ERROR: The system was unable to find the specified registry key",
+        error: null,
+      }),
+      async () => Promise.reject(new Error("spawn reg ENOENT")),
+    ];
+    for (const run of runs) {
+      const order: string[] = [];
+      const install = createServiceInstall({
+        platform: "win32",
+        run,
+        startDetached: async () => void order.push("start"),
+        quit: () => order.push("quit"),
+      });
+      await assert.rejects(install(RESULT), { code: "update_waiter" });
+      assert.deepEqual(order, []);
+    }
   });
 
   test("a waiter that cannot start means no quit", async () => {
     const order: string[] = [];
     const install = createServiceInstall({
       platform: "win32",
+      run: registry(SERVICE_IMAGE).run,
       startDetached: () => Promise.reject(Object.assign(new Error("spawn"), { code: "ENOENT" })),
       quit: () => order.push("quit"),
     });
@@ -592,6 +676,7 @@ describe("install hook", () => {
     const h = harness(t, {
       install: createServiceInstall({
         platform: "win32",
+        run: registry(SERVICE_IMAGE).run,
         startDetached: async () => {},
         quit: () => quits.push(1),
       }),
@@ -615,6 +700,7 @@ describe("over the simulated service", () => {
     let status: Record<string, unknown> = { status: "downloading", version: NEWER, received: 10, bytes: 100 };
     service.script("update-status", (_c, reply) => reply.ok(status));
     service.script("update-apply", scripts.reply({ ...{ waiter: "C:\\ORVA\\w.exe", job: "42" } }));
+    const reg = registry("C:\\ORVA\\orva-service.exe", "REG_SZ");
     const linkTimers = manualTimers();
     const link = new ServiceClient({
       socketPath: service.socketPath,
@@ -637,6 +723,7 @@ describe("over the simulated service", () => {
       pid: 777,
       install: createServiceInstall({
         platform: "win32",
+        run: reg.run,
         startDetached: async (file, args) => {
           started.push([file, args]);
         },

@@ -16,6 +16,9 @@ describe("whether the program runs from an Applications folder", () => {
     { bundle: "/Applications", inside: false },
     { bundle: "/Applications/ORVA", inside: false },
     { bundle: "/Applications/ORVA.app/Contents/../", inside: true },
+    { bundle: "/Applications/..ORVA.app", inside: true },
+    { bundle: `${HOME}/Applications/...app`, inside: true },
+    { bundle: "/Applications/../..ORVA.app", inside: false },
     { bundle: "/Users/bob/Applications/ORVA.app", inside: false },
     { bundle: "", inside: false },
   ];

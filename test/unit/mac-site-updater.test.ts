@@ -56,12 +56,13 @@ after(async () => {
 
 const stateOf = (updater: MacSiteUpdater): MacUpdateState => updater.state;
 
+/** Waits (real time, at most 10 s, so a busy machine does not fail it) until `condition` holds. */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  assert.fail(`never happened: ${what}`);
+  if (!condition()) assert.fail(`never happened: ${what}`);
 }
 
 /** Timers on a virtual clock: nothing fires until the test advances it. */
@@ -355,32 +356,42 @@ function signRawPayload(text: string, key: KeyObject): string {
 }
 
 describe("which release counts as newer", () => {
-  test("the running build comes from the first CFBundleVersion of the bundle's Info.plist", () => {
+  test("the running build comes from the first CFBundleVersion of the bundle's Info.plist, XML or binary", () => {
     const plist = (value: string) =>
       `<plist><dict><key>CFBundleShortVersionString</key><string>1.4.2</string>\n<key>CFBundleVersion</key>\n  <string>${value}</string><key>CFBundleVersion</key><string>99</string></dict></plist>`;
-    const cases: [unknown, number][] = [
-      [plist("40"), 40],
-      [plist(" 41 "), 41],
-      [plist(""), 0],
-      ["<plist><dict></dict></plist>", 0],
-      [plist("9".repeat(30)), 0],
-      [undefined, 0],
+    const binary = new Uint8Array(
+      readFileSync(new URL("../support/plists/binary-info.plist", import.meta.url)),
+    );
+    const cases: [string, Uint8Array | string | null, number | null][] = [
+      ["XML", plist("40"), 40],
+      ["XML as bytes", Buffer.from(plist(" 41 ")), 41],
+      ["binary", binary, 1234],
+      ["binary, cut short", binary.subarray(0, binary.length - 1), null],
+      ["an empty build", plist(""), null],
+      ["a build of 0", plist("0"), null],
+      ["no build", "<plist><dict></dict></plist>", null],
+      ["a build too long for a number", plist("9".repeat(30)), null],
+      ["an unreadable file", null, null],
     ];
-    for (const [text, expected] of cases) assert.equal(bundleBuild(text), expected, String(text));
+    for (const [name, file, expected] of cases) assert.equal(bundleBuild(file), expected, name);
   });
 
-  test("a higher version, or the same version with a higher build", (t) => {
-    const { updater } = harness(t);
-    const cases: [string, number, boolean][] = [
-      ["1.5.0", 1, true],
-      ["1.4.10", 1, true],
-      [RUNNING, RUNNING_BUILD + 1, true],
-      [RUNNING, RUNNING_BUILD, false],
-      [RUNNING, RUNNING_BUILD - 1, false],
-      ["1.4.1", 99, false],
+  test("a higher version, or the same version with a higher build; with the build unknown only a higher version", (t) => {
+    const known = harness(t).updater;
+    const unknown = harness(t, { build: null }).updater;
+    const cases: [string, number, boolean, boolean][] = [
+      ["1.5.0", 1, true, true],
+      ["1.4.10", 1, true, true],
+      [RUNNING, RUNNING_BUILD + 1, true, false],
+      [RUNNING, 1, false, false],
+      [RUNNING, RUNNING_BUILD, false, false],
+      [RUNNING, RUNNING_BUILD - 1, false, false],
+      ["1.4.1", 99, false, false],
     ];
-    for (const [version, build, expected] of cases)
-      assert.equal(updater.newer({ version, build }), expected, `${version} (${build})`);
+    for (const [version, build, newer, newerUnknown] of cases) {
+      assert.equal(known.newer({ version, build }), newer, `${version} (${build})`);
+      assert.equal(unknown.newer({ version, build }), newerUnknown, `${version} (${build}), build unknown`);
+    }
   });
 });
 
@@ -514,14 +525,16 @@ describe("a newer signed release", () => {
 
 describe("a release that is not installed", () => {
   test("an older or equal release leaves the running version current and downloads nothing", async (t) => {
-    const cases: [string, number][] = [
-      [RUNNING, RUNNING_BUILD],
-      [RUNNING, RUNNING_BUILD - 1],
-      ["1.3.9", 99],
+    const cases: [string, number, number | null][] = [
+      [RUNNING, RUNNING_BUILD, RUNNING_BUILD],
+      [RUNNING, RUNNING_BUILD - 1, RUNNING_BUILD],
+      ["1.3.9", 99, RUNNING_BUILD],
+      // An unreadable running build: the release of the running version is not taken again.
+      [RUNNING, RUNNING_BUILD, null],
     ];
-    for (const [version, build] of cases) {
+    for (const [version, build, running] of cases) {
       site.publish({ version, build, image });
-      const h = harness(t);
+      const h = harness(t, { build: running });
       assert.equal(await h.updater.check(), true);
       assert.deepEqual(
         stateOf(h.updater),

@@ -728,19 +728,19 @@ describe("updater and widget", () => {
   });
 
   it("on macOS the site updater is attached: automatic updates on unless turned off, the build from Info.plist, checks through the program's fetch, closed at the exit", async () => {
-    const cases: [string, Record<string, unknown> | null, boolean][] = [
-      ["first start", null, true],
-      ["turned off before", { automaticUpdates: false }, false],
+    const xml =
+      "<plist><dict><key>CFBundleShortVersionString</key><string>1.2.3</string>" +
+      "<key>CFBundleVersion</key><string>42</string></dict></plist>";
+    const binary = readFileSync(new URL("../support/plists/binary-info.plist", import.meta.url));
+    const cases: [string, Record<string, unknown> | null, boolean, string | Buffer, number][] = [
+      ["first start", null, true, xml, 42],
+      ["turned off before, a binary Info.plist", { automaticUpdates: false }, false, binary, 1234],
     ];
-    for (const [name, stored, automatic] of cases) {
+    for (const [name, stored, automatic, plist, build] of cases) {
       const bundle = join(tempDir("orva-bundle-"), "ORVA.app");
       const resources = join(bundle, "Contents", "Resources");
       mkdirSync(resources, { recursive: true });
-      writeFileSync(
-        join(bundle, "Contents", "Info.plist"),
-        "<plist><dict><key>CFBundleShortVersionString</key><string>1.2.3</string>" +
-          "<key>CFBundleVersion</key><string>42</string></dict></plist>",
-      );
+      writeFileSync(join(bundle, "Contents", "Info.plist"), plist);
       const asked: string[] = [];
       const fetchImpl: typeof fetch = async (input) => {
         asked.push(String(input instanceof Request ? input.url : input));
@@ -761,8 +761,12 @@ describe("updater and widget", () => {
       assert.ok(ctl && updater instanceof MacSiteUpdater, `${name}: the site updater is the controller's`);
       assert.equal(ctl.settings.get("automaticUpdates"), automatic, name);
       assert.equal(updater.snapshot().automatic, automatic, name);
-      assert.equal(updater.newer({ version: "1.2.3", build: 42 }), false, `${name}: the running build is 42`);
-      assert.equal(updater.newer({ version: "1.2.3", build: 43 }), true, name);
+      assert.equal(
+        updater.newer({ version: "1.2.3", build }),
+        false,
+        `${name}: the running build is ${build}`,
+      );
+      assert.equal(updater.newer({ version: "1.2.3", build: build + 1 }), true, name);
       const answer = await r.shell.send(pageOf(r.shell), "orva:call", ["checkUpdates", null]);
       assert.equal((answer as { ok?: unknown }).ok, true, JSON.stringify(answer));
       assert.ok(asked.includes(MANIFEST_URL), `${name}: the manifest is asked through the program's fetch`);

@@ -8,10 +8,15 @@ function harness(answers: ProbeResult[]) {
   const timers: (() => void)[] = [];
   const seen: string[] = [];
   let loading = false;
+  let alive = true;
+  let probes = 0;
   const stop = watchHeartbeat(
     {
-      probe: async () => answers.shift() ?? "answered",
-      isAlive: () => true,
+      probe: async () => {
+        probes += 1;
+        return answers.shift() ?? "answered";
+      },
+      isAlive: () => alive,
       isLoading: () => loading,
     },
     {
@@ -25,7 +30,15 @@ function harness(answers: ProbeResult[]) {
     timers.shift()?.();
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { seen, tick, stop, setLoading: (value: boolean) => (loading = value), timers };
+  return {
+    seen,
+    tick,
+    stop,
+    setLoading: (value: boolean) => (loading = value),
+    setAlive: (value: boolean) => (alive = value),
+    probes: () => probes,
+    timers,
+  };
 }
 
 test("a page that stops answering is reported once, and once again when it answers", async () => {
@@ -42,4 +55,16 @@ test("a loading page is not probed, and a stopped heartbeat arms no more timers"
   h.stop();
   await h.tick();
   assert.equal(h.timers.length, 0);
+});
+
+test("a dead page counts as not answering, so a page left dead is reported", async () => {
+  const h = harness([]);
+  await h.tick();
+  h.setAlive(false);
+  for (let i = 0; i < 3; i++) await h.tick();
+  assert.deepEqual(h.seen, ["unresponsive"]);
+  assert.equal(h.probes(), 1, "a dead page is not probed");
+  h.setAlive(true);
+  await h.tick();
+  assert.deepEqual(h.seen, ["unresponsive", "responsive"]);
 });

@@ -209,22 +209,30 @@ describe("measuring servers through the service", () => {
     sim.push({ status: "idle", attempt: 4 });
   });
 
-  const failures: { name: string; handler: Parameters<VpnService["script"]>[1] }[] = [
-    { name: "a refused command", handler: scripts.fail("internal", "Ошибка службы") },
-    { name: "a link that drops", handler: scripts.drop() },
+  const failures: { name: string; start?: "fail" | "drop"; status?: "fail" | "drop"; code: string }[] = [
+    { name: "a refused start", start: "fail", code: "internal" },
+    { name: "a link that drops at the start", start: "drop", code: "service_unavailable" },
+    { name: "a refused status poll", status: "fail", code: "internal" },
+    { name: "a link that drops while polling", status: "drop", code: "service_unavailable" },
   ];
-  for (const { name, handler } of failures) {
-    test(`${name} ends the run as unavailable; the location keeps its check`, async () => {
+  const failing = (how: "fail" | "drop") =>
+    how === "fail" ? scripts.fail("internal", "Ошибка службы") : scripts.drop();
+  for (const c of failures) {
+    test(`${c.name} ends the run as unavailable and the location as failed, not checking`, async () => {
       const m = await measured({ configs: PLAIN_FEED });
-      sim.script("measure-start", handler);
+      sim.script("measure-start", c.start ? failing(c.start) : scripts.reply({ status: "checking" }));
+      if (c.status) sim.script("measure-status", failing(c.status));
       assert.equal(await drive(m), false);
       assert.equal(m.rig.ctl.measureMessage, MEASURE_TEXT.unavailable);
       assert.equal(m.rig.ctl.measureRunning, false);
-      assert.deepEqual([...measures(m).values()], [{ status: "checking" }]);
+      assert.deepEqual(
+        [...measures(m).values()],
+        [{ status: "error", milliseconds: 0, checkedAt: m.rig.clock.now, code: c.code }],
+      );
     });
   }
 
-  test("a configuration that cannot be prepared is never sent", async () => {
+  test("a configuration that cannot be prepared is never sent, and its location is not left checking", async () => {
     const fragment = { tag: "orva-reserve-hello-fragment", protocol: "freedom", settings: { fragment: {} } };
     const broken = { remarks: `${NL} Amsterdam`, outbounds: [fragment, { ...fragment }] };
     const m = await measured({ configs: [broken] });
@@ -232,6 +240,10 @@ describe("measuring servers through the service", () => {
     assert.equal(await drive(m), false);
     assert.equal(commands("measure-start", from).length, 0);
     assert.equal(m.rig.ctl.measureMessage, MEASURE_TEXT.unavailable);
+    assert.deepEqual(
+      [...measures(m).values()].map((measure) => [measure.status, "code" in measure ? measure.code : ""]),
+      [["error", "config_invalid"]],
+    );
   });
 });
 

@@ -552,20 +552,69 @@ describe("page watchdog", () => {
     assert.ok(logs.includes("окно: процесс окна завершился (clean-exit)"));
   });
 
-  test("reloads stay at least 15 s apart: a crash 5 s after a reload waits for the next trigger", async () => {
-    const { page } = await setup({ hidden: true });
+  test("reloads stay 15 s apart: a page that dies again 3 s after a reload is reloaded once the 15 s have passed", async () => {
+    const { page, logs } = await setup({ hidden: true });
     page.crash("crashed");
     await tick(500);
     assert.equal(page.state.reloads, 2);
     page.finishLoad();
-    await tick(5000);
+    await tick(2500);
     page.crash("killed");
-    await tick(500);
-    assert.equal(page.state.reloads, 2);
-    await tick(9000);
+    page.emit("unresponsive");
+    await tick(12_499);
+    assert.equal(page.state.reloads, 2, "held while the spacing lasts");
+    await tick(1);
+    assert.equal(page.state.reloads, 3, "15 s after the last reload, without another trigger");
+    assert.equal(page.state.generation, 3, "a fresh page replaces the dead one");
+    page.finishLoad();
+    await tick(30_000);
+    assert.equal(page.state.reloads, 3, "the triggers held back made one reload");
+    assert.equal(logs.filter((line) => line.startsWith("окно: перезагрузка — ")).length, 2);
+  });
+
+  test("a reload held back by the spacing is dropped once the page answers again", async () => {
+    const evidence: [string, (env: Awaited<ReturnType<typeof setup>>) => void][] = [
+      ["the heartbeat hears it again", (env) => env.page.emit("responsive")],
+      ["the check on show is answered", (env) => env.main.showWindow()],
+    ];
+    for (const [name, answer] of evidence) {
+      const env = await setup({ hidden: true });
+      env.page.crash("crashed");
+      await tick(500);
+      env.page.finishLoad();
+      env.page.emit("unresponsive");
+      await tick(10_000);
+      assert.equal(env.page.state.reloads, 2, `${name}: the hang's reload is held`);
+      answer(env);
+      await tick(30_000);
+      assert.equal(env.page.state.reloads, 2, name);
+    }
+  });
+
+  test("the check on show reloads a dead page at once, also after a reload that failed", async () => {
+    const { page, main, win, logs } = await setup({ hidden: true });
+    page.finishLoad();
+    page.crash("crashed");
+    main.showWindow();
+    assert.equal(page.state.reloads, 2, "no 5 s wait for an answer a dead page cannot give");
+    assert.equal(page.state.probes, 0);
+    assert.ok(logs.includes("окно: перезагрузка — процесс окна завершился"));
+    page.finishLoad();
+    await tick(20_000);
+    assert.equal(page.state.reloads, 2, "the crash's own reload found a fresh page");
+
+    page.state.reloadFails = "net::ERR_FAILED";
     page.crash("crashed");
     await tick(500);
-    assert.equal(page.state.reloads, 3, "15.5 s after the last reload a crash reloads again");
+    assert.equal(page.state.reloads, 3);
+    win.hide();
+    await tick(5000);
+    main.showWindow();
+    await tick(9_999);
+    assert.equal(page.state.reloads, 3, "held until 15 s after the failed reload");
+    page.state.reloadFails = null;
+    await tick(1);
+    assert.equal(page.state.reloads, 4, "the dead window comes back after a hide and show");
   });
 
   test("no reload while the program quits, and none for a page that was closed", async () => {
