@@ -20,7 +20,6 @@ const SKIPPED_PREFIXES: readonly string[] = Object.freeze([
   "utun",
   "tun",
   "tap",
-  "lo",
   "ppp",
   "ipsec",
   "gif",
@@ -35,9 +34,12 @@ const SKIPPED_PREFIXES: readonly string[] = Object.freeze([
   "orva",
 ]);
 
+/** Loopback is "lo" or "lo" and a number; a prefix would also take Windows' "Local Area Connection". */
+const LOOPBACK = /^lo\d*$/i;
+
 function skipped(name: string): boolean {
   const lower = name.toLowerCase();
-  return SKIPPED_PREFIXES.some((prefix) => lower.startsWith(prefix));
+  return LOOPBACK.test(name) || SKIPPED_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
 
 /** The [name, family, address] triples that identify the physical network, in a fixed order. */

@@ -200,7 +200,7 @@ describe("physical network key", () => {
         orva0: [address("10.7.0.3")],
       },
     ],
-    ["a bridge or loopback", { ...base, bridge100: [address("192.168.64.1")], lo1: [address("127.0.0.2")] }],
+    ["a bridge or loopback", { ...base, bridge100: [address("192.168.64.1")], lo1: [address("127.0.0.2")], LO: [address("127.0.0.3")] }],
     ["an internal address", { ...base, en5: [address("169.254.0.1", "IPv4", true)] }],
   ];
   for (const [name, list] of same) test(`ignores ${name}`, () => assert.equal(key(list), key(base)));
@@ -208,6 +208,8 @@ describe("physical network key", () => {
   test("changes with a physical interface's address", () => {
     assert.notEqual(key({ ...base, en0: [address("192.168.7.4")] }), key(base));
     assert.notEqual(key({ ...base, en1: [address("10.0.0.5")] }), key(base));
+    assert.notEqual(key({ ...base, "Local Area Connection": [address("10.0.0.6")] }), key(base));
+    assert.notEqual(key({ ...base, lookout0: [address("10.0.0.7")] }), key(base));
   });
 
   test("an unreadable interface list counts as an empty one", () => {
