@@ -28,6 +28,7 @@ import {
   withDeadline,
 } from "./account-http.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
+import { BOT_PATH } from "./links.ts";
 import { TELEGRAM_LINK_HOSTS } from "./purchase-routes.ts";
 import { redact } from "./redact.ts";
 import { type CookieHeaders, type CookieSettings, TrialCookies, type TrialFetch } from "./trial-cookies.ts";
@@ -54,6 +55,11 @@ const HWID = /^[0-9a-f]{32}$/;
 /** As the external-link allow-list admits the bot's sign-in link: a shorter token could not be opened. */
 const TELEGRAM_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 const BOT_NAME = /^[A-Za-z0-9_]{3,64}$/;
+/**
+ * The only bot whose sign-in link the external-link allow-list opens (the token is a bearer secret);
+ * Telegram names are case-insensitive, so the link is always built with our spelling.
+ */
+const OUR_BOT = BOT_PATH.slice(1);
 const CYRILLIC = /[А-Яа-яЁё]/;
 const DETAIL_LIMIT = 300;
 const NAME_LIMIT = 120;
@@ -449,11 +455,12 @@ export class QrLoginApi {
       typeof token === "string" &&
       TELEGRAM_TOKEN.test(token) &&
       typeof bot === "string" &&
-      BOT_NAME.test(bot)
+      BOT_NAME.test(bot) &&
+      bot.toLowerCase() === OUR_BOT.toLowerCase()
     ) {
       return Object.freeze({
         token,
-        link: `https://${TELEGRAM_LINK_HOSTS[0]}/${bot}?start=webauth_${token}`,
+        link: `https://${TELEGRAM_LINK_HOSTS[0]}/${OUR_BOT}?start=webauth_${token}`,
         ttl: seconds(data.expires_in, 300, 60, 900),
         base: reply.base,
       });

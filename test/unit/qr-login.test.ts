@@ -500,22 +500,22 @@ describe("Telegram sign-in", () => {
   });
 
   const allowed = loadConfig({ root: ROOT, platform: "linux", catalog: routesModule }).allowedLink;
-  for (const [length, accepted] of [
-    [15, false],
-    [16, true],
-    [128, true],
-    [129, false],
+  for (const [length, bot, accepted] of [
+    [15, "Orvavpn_bot", false],
+    [16, "Orvavpn_bot", true],
+    [128, "Orvavpn_bot", true],
+    [129, "Orvavpn_bot", false],
+    [16, "orvavpn_BOT", true],
+    [16, "other_bot", false],
   ] as const) {
-    test(`a Telegram token of ${length} characters is ${accepted ? "taken, and its link passes the allow-list" : "refused: its link could not be opened"}`, async () => {
+    test(`a Telegram token of ${length} characters for the bot ${bot} is ${accepted ? "taken, and its link passes the allow-list" : "refused: its link could not be opened"}`, async () => {
       const { api } = client();
       const token = "Tk_-9".repeat(26).slice(0, length);
-      server.script(
-        { path: "/auth/deeplink/request" },
-        { status: 200, body: { token, bot_username: "Orvavpn_bot" } },
-      );
+      server.script({ path: "/auth/deeplink/request" }, { status: 200, body: { token, bot_username: bot } });
       if (accepted) assert.equal(allowed((await api.start()).link), true);
       else assert.equal((await rejection(api.start())).message, ACCOUNT_TEXTS.telegramNoCode);
-      assert.equal(allowed(`https://t.me/Orvavpn_bot?start=webauth_${token}`), accepted, "the two agree");
+      if (bot === "Orvavpn_bot")
+        assert.equal(allowed(`https://t.me/${bot}?start=webauth_${token}`), accepted, "the two agree");
     });
   }
 
