@@ -547,7 +547,10 @@ export class DesktopCheckoutFlow {
    */
   cancelUnpaid(): boolean {
     const record = this.record;
-    if (!record || (record.grant === undefined && record.applied !== true)) return this.cancel();
+    // Paid: the record holds a grant or was applied, or the server said the payment arrived.
+    const paid =
+      record && (record.grant !== undefined || record.applied === true || this.state === "processing");
+    if (!paid) return this.cancel();
     this.generation += 1;
     this.running = null;
     this.#queue(CHECKOUT_DELAYS.blocked);

@@ -349,6 +349,20 @@ describe("a change of account or key (a sign-in, a pasted key, a sign-out)", () 
     assert.deepEqual(await checkAfter(10_000), { result: "confirmed" });
     assert.equal(rig.count("exchange"), 1);
   });
+  test("keeps one whose payment the server has received but not yet granted, and checks it again", async () => {
+    const id = await opened();
+    rig.intents.setState(id, "processing");
+    assert.deepEqual(await checkAfter(1_500), { result: "pending" });
+    assert.equal(rig.flow.view().state, "processing");
+    assert.equal(rig.flow.cancelUnpaid(), true);
+    assert.notEqual(rig.onDisk(), null, "the record stays");
+    assert.equal(rig.flow.view().state, "processing");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(rig.count("cancel"), 0, "the paid intent is not cancelled");
+    rig.intents.pay(id, USER, rig.server.signIn(EMAIL));
+    rig.apply = { ok: true };
+    assert.deepEqual(await checkAfter(10_000), { result: "confirmed" });
+  });
 });
 
 describe("clicks on the plans", () => {
