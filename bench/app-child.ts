@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopController } from "../app/main/desktop-controller.ts";
 import type { MainApp } from "../app/main/main.ts";
-import { startProgram } from "../app/main/program.ts";
+import { startProgram } from "../app/main/program-start.ts";
 import { createLinuxShell } from "../app/platform/linux-shell.ts";
 import { runProgram } from "../app/platform/run.ts";
 import type { Layer, Shell } from "../app/platform/shell.ts";

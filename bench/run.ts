@@ -4,7 +4,7 @@
  * headless Chromium, the built page) against the simulated peers; see each figure's module for
  * what is timed and how. Not a test: nothing here passes or fails a build.
  */
-import { prepareDevPage } from "../app/main/dev-page.ts";
+import { ensureBuilt } from "../test/support/built-program.ts";
 import { bundleChildren } from "./bundle.ts";
 import { ROOT } from "./child-link.ts";
 import { CLICK_FEED, clickRows, clickSamples, floorSamples } from "./click-to-command.ts";
@@ -24,7 +24,7 @@ const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf
 async function main(): Promise<void> {
   const began = performance.now();
   log("bench: building the page and the measured programs");
-  const served = prepareDevPage(ROOT);
+  const served = ensureBuilt();
   const modules = await bundleChildren(["app-child", "floor-child"]);
   const peers = await startPeers([...new Set([...DRAW_SIZES, CLICK_FEED])]);
   const ctx: BenchContext = { peers, served, log, modules };

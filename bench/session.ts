@@ -5,7 +5,7 @@
  * each run starts from a copy of.
  */
 import { cpSync } from "node:fs";
-import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
+import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program-launch.ts";
 import { type Child, spawnChild } from "./child-link.ts";
 import { measureOffset, type Offset } from "./clock.ts";
 import type { Peers } from "./peers.ts";
