@@ -88,9 +88,23 @@ async function loadEsbuild() {
   }
 }
 
+/** How every part of the main side is bundled: plain JavaScript modules for this Node. */
+const NODE_BUNDLE = Object.freeze({
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  // Runtime packages load from node_modules, as `npm ci --omit=dev` installs them.
+  packages: "external",
+  charset: "utf8",
+  legalComments: "none",
+  logLevel: "warning",
+});
+
 /** The main side: the entry bundle and the chunks it loads, laid out as the sources are. */
 async function bundleMain(esbuild, out) {
   await esbuild.build({
+    ...NODE_BUNDLE,
     entryPoints: {
       "app/main/program": join(root, "app", "main", "program.ts"),
       // The launch flags, read by the start script without loading the program.
@@ -99,32 +113,16 @@ async function bundleMain(esbuild, out) {
     outdir: out,
     // Chunks sit beside the entry, so a module's own address gives the same package root.
     chunkNames: "app/main/[name]-[hash]",
-    bundle: true,
     splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    // Runtime packages load from node_modules, as `npm ci --omit=dev` installs them.
-    packages: "external",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "warning",
   });
 }
 
 /** The demo launcher and its drive, each one module. */
 async function bundleDemo(esbuild, out) {
   await esbuild.build({
+    ...NODE_BUNDLE,
     entryPoints: { "dev/demo": join(root, "dev", "demo.ts"), "dev/drive": join(root, "dev", "drive.ts") },
     outdir: out,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "warning",
   });
 }
 

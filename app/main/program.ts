@@ -3,38 +3,55 @@
  * start hands its arguments to the running one and ends here, without loading the rest of the
  * program; the first start then loads the rest (`program-start.ts`) over the lock it holds.
  */
-import { openSync } from "node:fs";
+import { openSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.ts";
 import { defaultUserData } from "../platform/user-data.ts";
 import { packageRoot } from "./program-launch.ts";
 import { userDataFolder } from "./startup-paths.ts";
 
-const env = process.env;
-const root = packageRoot(import.meta.url);
-// The build keeps this folder while a process holds it open: a newer build replaces the link to
-// the current build, never the folder a running program serves from.
-try {
-  openSync(root, "r");
-} catch {
-  // Not a build folder of ours (a copy elsewhere): nothing to keep.
-}
-const userData =
-  userDataFolder({
-    platform: process.platform,
-    env,
-    appData: join(homedir(), "Library", "Application Support"),
-  }) ?? defaultUserData(env);
+export { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "./program-launch.ts";
 
-let lock: InstanceLock | null = null;
-let failed = false;
-try {
-  lock = await acquireInstanceLock({ dir: userData, argv: process.argv.slice(2) });
-} catch {
-  // The main side asks again and reports the failure in its own words.
-  failed = true;
+async function runProgram(): Promise<void> {
+  const env = process.env;
+  const root = packageRoot(import.meta.url);
+  // A build keeps this folder while a process holds it open: a newer build replaces the link to
+  // the current build, never the folder a running program serves from.
+  try {
+    openSync(root, "r");
+  } catch {
+    // Not a build folder of ours: nothing to keep.
+  }
+  const userData =
+    userDataFolder({
+      platform: process.platform,
+      env,
+      appData: join(homedir(), "Library", "Application Support"),
+    }) ?? defaultUserData(env);
+  let lock: InstanceLock | null = null;
+  let failed = false;
+  try {
+    lock = await acquireInstanceLock({ dir: userData, argv: process.argv.slice(2) });
+  } catch {
+    // The main side asks again and reports the failure in its own words.
+    failed = true;
+  }
+  if (!lock && !failed) process.exit(0);
+  const { launchProgram } = await import("./program-start.ts");
+  await launchProgram({ root, userData, env, lock });
 }
-if (!lock && !failed) process.exit(0);
-const { launchProgram } = await import("./program-start.ts");
-await launchProgram({ root, userData, env, lock });
+
+/** Whether this module is the process's entry (a tool that imports it for its flags starts nothing). */
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) await runProgram();

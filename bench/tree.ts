@@ -1,0 +1,102 @@
+/**
+ * A process and everything it started, read from /proc: its memory as the sum of every process's
+ * proportional set size (shared pages split among the processes that share them, so nothing is
+ * counted twice) and its CPU time as the sum of every process's user and system time.
+ */
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+
+const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+interface Stat {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly name: string;
+  /** User and system time, ms. */
+  readonly cpuMs: number;
+}
+
+/** One process's /proc/<pid>/stat, or null when it is gone. */
+function stat(pid: number): Stat | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return null;
+  }
+  // The name is in parentheses and may hold spaces; the fields after it are plain.
+  const close = text.lastIndexOf(")");
+  const name = text.slice(text.indexOf("(") + 1, close);
+  const fields = text
+    .slice(close + 2)
+    .split(" ")
+    .map((field) => Number(field));
+  const ticks = (fields[11] ?? 0) + (fields[12] ?? 0);
+  return { pid, ppid: fields[1] ?? 0, name, cpuMs: (ticks / TICKS_PER_SECOND) * 1000 };
+}
+
+/** `root` and all its descendants now. */
+export function tree(root: number): Stat[] {
+  const all: Stat[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const found = stat(Number(entry));
+    if (found) all.push(found);
+  }
+  const inside = new Set([root]);
+  // Parents come before children in no guaranteed order: repeat until nothing is added.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const process of all)
+      if (!inside.has(process.pid) && inside.has(process.ppid)) {
+        inside.add(process.pid);
+        grew = true;
+      }
+  }
+  return all.filter((process) => inside.has(process.pid));
+}
+
+/** The proportional set size of one process, bytes (0 when it is gone). */
+function pss(pid: number): number {
+  try {
+    const line = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return line ? Number(line[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface TreeMemory {
+  /** Sum of PSS over the tree, bytes. */
+  readonly total: number;
+  /** The root process's own share. */
+  readonly root: number;
+  readonly processes: number;
+}
+
+export function treeMemory(root: number): TreeMemory {
+  const processes = tree(root);
+  let total = 0;
+  let own = 0;
+  for (const process of processes) {
+    const bytes = pss(process.pid);
+    total += bytes;
+    if (process.pid === root) own = bytes;
+  }
+  return { total, root: own, processes: processes.length };
+}
+
+/** CPU time of each process of the tree now, ms by pid. */
+export function treeCpu(root: number): ReadonlyMap<number, number> {
+  return new Map(tree(root).map((process) => [process.pid, process.cpuMs]));
+}
+
+/**
+ * CPU time the tree spent between two readings, ms: every process's growth, a process that
+ * started in between counted from zero (one that ended in between is lost, as it is from /proc).
+ */
+export function cpuBetween(before: ReadonlyMap<number, number>, after: ReadonlyMap<number, number>): number {
+  let spent = 0;
+  for (const [pid, ms] of after) spent += ms - (before.get(pid) ?? 0);
+  return spent;
+}
