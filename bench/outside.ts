@@ -29,6 +29,27 @@ export interface ProgramRun extends Running {
   output(): string;
 }
 
+/** Everything started here and not yet stopped: a run that fails ends them all. */
+const running = new Set<Running>();
+
+/** Stops whatever is still running. */
+export async function stopAll(): Promise<void> {
+  await Promise.allSettled([...running].map((run) => run.stop()));
+}
+
+function tracked<T extends Running>(run: T): T {
+  const stop = run.stop;
+  const own = {
+    ...run,
+    stop: () => {
+      running.delete(own);
+      return stop();
+    },
+  } as T;
+  running.add(own);
+  return own;
+}
+
 /** The user-data folder's browser profile of the floor (seeded beside the program's). */
 export const floorProfile = (configHome: string): string => join(configHome, "floor-browser");
 
@@ -67,7 +88,7 @@ export function startBuilt(
   child.stderr?.on("data", keep);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   if (child.pid === undefined) throw new Error("the program did not start");
-  return {
+  return tracked({
     pid: child.pid,
     spawnedAt,
     process: child,
@@ -77,7 +98,7 @@ export function startBuilt(
       child.kill("SIGTERM");
       await ended(child, 20_000);
     },
-  };
+  });
 }
 
 export interface FloorRun extends Running {
@@ -121,11 +142,11 @@ export function startFloorBrowser(
       return now();
     })();
     drawn.catch(() => {});
-    return {
+    return tracked({
       pid: browser.pid,
       spawnedAt,
       drawn,
       stop: () => browser.close(10_000),
-    };
+    });
   });
 }

@@ -22,7 +22,7 @@ import { feedParse } from "./feed-parse.ts";
 import { handoff } from "./handoff.ts";
 import { idleCpu } from "./idle.ts";
 import { appCycles, CYCLE_FEED, floorCycles, memoryRows } from "./memory.ts";
-import { startBuilt } from "./outside.ts";
+import { startBuilt, stopAll } from "./outside.ts";
 import { linkFor, startPeers } from "./peers.ts";
 import { openScreen, type Screen } from "./screen.ts";
 import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
@@ -168,6 +168,7 @@ async function main(): Promise<void> {
       rows.push(...(await step.run()));
     }
   } finally {
+    await stopAll();
     screen?.close();
     await Promise.allSettled([peers.close(), ...displays.map((shown) => shown.stop())]);
     rmSync(framebuffer, { recursive: true, force: true });
