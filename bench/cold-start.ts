@@ -16,7 +16,7 @@ import { type FloorRun, type ProgramRun, startFloorBrowser } from "./outside.ts"
 import { finalContentAt, type Screen, saveFrames } from "./screen.ts";
 import { spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
-import { type TreeMemory, treeMemory } from "./tree.ts";
+import { firstChildAt, type TreeMemory, treeMemory } from "./tree.ts";
 
 /** Runs of each side; `ORVA_BENCH_RUNS` sets fewer for a quick look. */
 const RUNS = Number(process.env.ORVA_BENCH_RUNS ?? 7);
@@ -41,7 +41,11 @@ export interface StartContext {
 interface Sample {
   readonly ms: number | null;
   readonly memory: TreeMemory;
+  /** From the spawn to the browser's spawn (the program's only; the floor starts with it). */
+  readonly browserMs?: number | null;
 }
+
+const since = (at: number | null, from: number): number | null => (at === null ? null : at - from);
 
 /** Watches the screen from before `start` until WATCH_MS after it; memory is read then. */
 async function watched<T extends { readonly pid: number; readonly spawnedAt: number }>(
@@ -63,18 +67,24 @@ async function watched<T extends { readonly pid: number; readonly spawnedAt: num
 async function programSample(ctx: StartContext): Promise<Sample> {
   const home = await ctx.home();
   if (ctx.screen) {
-    const { run, sample } = await watched(ctx.screen, "program", () => ctx.program(home));
+    let browser: Promise<number | null> = Promise.resolve(null);
+    const { run, sample } = await watched(ctx.screen, "program", () => {
+      const started = ctx.program(home);
+      browser = firstChildAt(started.pid, WATCH_MS);
+      return started;
+    });
     await run.stop();
-    return sample;
+    return { ...sample, browserMs: since(await browser, run.spawnedAt) };
   }
   const child = ctx.reporting(home);
-  const ready = await child.event("ready");
   const pid = child.process.pid ?? 0;
+  const browser = firstChildAt(pid, WATCH_MS);
+  const ready = await child.event("ready");
   await sleep(Math.max(0, WATCH_MS - (now() - child.spawnedAt)));
   const memory = treeMemory(pid);
   await child.call("quit").catch(() => {});
   await child.exited(20_000);
-  return { ms: ready - child.spawnedAt, memory };
+  return { ms: ready - child.spawnedAt, memory, browserMs: since(await browser, child.spawnedAt) };
 }
 
 async function floorSample(ctx: StartContext, headless: boolean): Promise<Sample> {
@@ -107,6 +117,9 @@ export async function coldStart(ctx: StartContext): Promise<Row[]> {
   const times = (samples: readonly Sample[]) =>
     samples.flatMap((sample) => (sample.ms === null ? [] : [sample.ms]));
   const a = summarize(times(app));
+  const browser = summarize(
+    app.flatMap((sample) => (typeof sample.browserMs === "number" ? [sample.browserMs] : [])),
+  );
   const f = summarize(times(floor));
   const ratio = a.median / f.median;
   const unsettled = app.length - a.n;
@@ -118,7 +131,7 @@ export async function coldStart(ctx: StartContext): Promise<Row[]> {
   return [
     {
       figure: `1. cold start to ${to}, ${COLD_START_FEED} locations cached`,
-      value: `${spread(a, "ms")} = ${ratio.toFixed(2)}× floor${unsettled ? `; ${unsettled} runs never settled` : ""}`,
+      value: `${spread(a, "ms")} = ${ratio.toFixed(2)}× floor; its browser spawned after ${Math.round(browser.median)} ms${unsettled ? `; ${unsettled} runs never settled` : ""}`,
       floor: `${spread(f, "ms")} blank page`,
       target: "≤ 1.3× floor",
       met: unsettled === 0 && ratio <= 1.3,

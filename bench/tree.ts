@@ -5,6 +5,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { now, sleep } from "./clock.ts";
 
 const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
@@ -99,4 +100,21 @@ export function cpuBetween(before: ReadonlyMap<number, number>, after: ReadonlyM
   let spent = 0;
   for (const [pid, ms] of after) spent += ms - (before.get(pid) ?? 0);
   return spent;
+}
+
+/**
+ * When `pid` first had a child process (the program's first is its browser), on the bench's clock;
+ * null when none came within `limitMs`. Reads the kernel's list of the main thread's children.
+ */
+export async function firstChildAt(pid: number, limitMs: number): Promise<number | null> {
+  const end = now() + limitMs;
+  while (now() < end) {
+    try {
+      if (readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim()) return now();
+    } catch {
+      return null;
+    }
+    await sleep(1);
+  }
+  return null;
 }
