@@ -13,7 +13,7 @@ import { now, sleep } from "./clock.ts";
 /** Every STEP-th pixel of every STEP-th row is kept. */
 const STEP = 6;
 const POLL_MS = 4;
-/** How long before the end the settled frames are taken from. */
+/** The frames drawn this long before the end show how far the settled content still moves. */
 const SETTLED_MS = 1000;
 /** Beyond the settled frames' own spread, the share of the window's pixels that may still differ. */
 const MARGIN = 0.02;
@@ -125,8 +125,8 @@ export interface FinalContent {
 /**
  * When the screen first showed the final content: `background` is the screen before the start,
  * the recording what came after it, its last frame taken as the final content. The window's
- * pixels are those in which the final frame differs from the background; the settled frames are
- * those on screen during the recording's last second.
+ * pixels are those in which the final frame differs from the background; how far the frames drawn
+ * in the recording's last second stray from the final one is the animation's own spread.
  */
 export function finalContentAt(background: Frame, recording: Recording): FinalContent {
   const { frames, end } = recording;
@@ -137,10 +137,7 @@ export function finalContentAt(background: Frame, recording: Recording): FinalCo
   if (region.length === 0) return { at: null, settledSpread: 0 };
   const settledFrom = end - SETTLED_MS;
   const scores = frames.map((frame) => mismatch(frame.pixels, final.pixels, region));
-  // The frame on screen when the last second began, and every one after it.
-  let settledFirst = frames.length - 1;
-  while (settledFirst > 0 && (frames[settledFirst]?.at ?? 0) > settledFrom) settledFirst--;
-  const settledSpread = Math.max(...scores.slice(settledFirst));
+  const settledSpread = Math.max(0, ...scores.filter((_, i) => (frames[i]?.at ?? 0) > settledFrom));
   const limit = settledSpread + MARGIN;
   // The first frame of the run of frames, up to the end, that all match the final one.
   let first = frames.length - 1;
@@ -166,9 +163,10 @@ export function saveFrames(
     frame.pixels.forEach((pixel, i) => {
       data.set([pixel & 0xff, (pixel >> 8) & 0xff, (pixel >> 16) & 0xff, 0xff], i * 4);
     });
-    const ms = String(Math.round(frame.at - origin)).padStart(5, "0");
+    const ms = Math.round(frame.at - origin);
+    const when = ms < 0 ? "before" : String(ms).padStart(5, "0");
     writeFileSync(
-      join(folder, `${name}-${ms}.png`),
+      join(folder, `${name}-${when}.png`),
       encodePng({ width: screen.columns, height: screen.rows, data }),
     );
   }
