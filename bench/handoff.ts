@@ -46,7 +46,7 @@ export async function handoff(build: string, peers: Peers, home: string): Promis
   const ratio = p.median / f.median;
   return [
     {
-      figure: "7. warm hand-off: a second start hands over and ends",
+      figure: "8. warm hand-off: a second start hands over and ends",
       value: `${spread(p, "ms")} = ${ratio.toFixed(2)}× floor`,
       floor: `${spread(f, "ms")} bare node script → the same lock`,
       target: "≤ 2× floor",

@@ -60,14 +60,14 @@ export async function idleCpu(ctx: IdleContext): Promise<Idle> {
     shownHome,
     rows: [
       {
-        figure: `6. idle CPU over ${seconds} s, shown, not connected (whole tree)`,
+        figure: `7. idle CPU over ${seconds} s, shown, not connected (whole tree)`,
         value: pct(shownCpu),
         floor: `${pct(floorCpu)} blank page`,
         target: "≤ 10 % of a core",
         met: shownCpu <= 10,
       },
       {
-        figure: `6. idle CPU over ${seconds} s, hidden (\`--hidden\` start, whole tree)`,
+        figure: `7. idle CPU over ${seconds} s, hidden (\`--hidden\` start, whole tree)`,
         value: `${pct(hiddenCpu)} = ${hiddenRatio.toFixed(1)}× floor`,
         floor: `${pct(floorCpu)} blank page`,
         target: "≤ 1.5× floor",

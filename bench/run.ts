@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     },
     {
       name: "idle",
-      what: "6. idle CPU, 7. warm hand-off",
+      what: "7. idle CPU, 8. warm hand-off",
       async run() {
         const idle = await idleCpu({ build, peers, home, display });
         try {
