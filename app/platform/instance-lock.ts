@@ -150,7 +150,7 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
   if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH)
     throw codedError("lock_path_too_long", `Путь блокировки слишком длинный: ${socketPath}`);
   let handler = options.onSecondInstance ?? null;
-  /** Hand-overs that came before anyone listened; bounded by the connection limit below. */
+  /** Hand-overs that came before anyone listened, the latest few. */
   let waiting: (readonly string[])[] = [];
   const deliver = (argv: readonly string[]) => {
     if (!handler) {
