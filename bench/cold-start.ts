@@ -128,6 +128,8 @@ export async function coldStart(ctx: StartContext): Promise<Row[]> {
   const node = summarize(app.map((sample) => mb(sample.memory.root)));
   const floorPss = summarize(floor.map((sample) => mb(sample.memory.total)));
   const pssRatio = pss.median / floorPss.median;
+  const unshared = summarize(app.map((sample) => mb(sample.memory.private))).median;
+  const floorUnshared = summarize(floor.map((sample) => mb(sample.memory.private))).median;
   return [
     {
       figure: `1. cold start to ${to}, ${COLD_START_FEED} locations cached`,
@@ -138,8 +140,8 @@ export async function coldStart(ctx: StartContext): Promise<Row[]> {
     },
     {
       figure: `5. whole-tree PSS, ${COLD_START_FEED} locations (every process, Chromium's included)`,
-      value: `${spread(pss, "MB")} = ${pssRatio.toFixed(2)}× floor; Node ${node.median.toFixed(1)} MB`,
-      floor: `${spread(floorPss, "MB")} blank page`,
+      value: `${spread(pss, "MB")} = ${pssRatio.toFixed(2)}× floor; Node ${node.median.toFixed(1)} MB; private ${unshared.toFixed(0)} MB = ${(unshared / floorUnshared).toFixed(2)}× floor`,
+      floor: `${spread(floorPss, "MB")} blank page; private ${floorUnshared.toFixed(0)} MB`,
       target: "≤ 1.2× floor",
       met: pssRatio <= 1.2,
     },

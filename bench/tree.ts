@@ -57,20 +57,34 @@ export function tree(root: number): Stat[] {
   return all.filter((process) => inside.has(process.pid));
 }
 
-/** The proportional set size of one process, bytes (0 when it is gone). */
-function pss(pid: number): number {
+interface Rollup {
+  readonly pss: number;
+  /** Pages no other process maps. */
+  readonly private: number;
+}
+
+/** One process's memory from smaps_rollup, bytes (0 when it is gone). */
+function rollup(pid: number): Rollup {
+  let text = "";
   try {
-    const line = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return line ? Number(line[1]) * 1024 : 0;
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
   } catch {
-    return 0;
+    return { pss: 0, private: 0 };
   }
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+  return { pss: kb("Pss"), private: kb("Private_Clean") + kb("Private_Dirty") };
 }
 
 export interface TreeMemory {
   /** Sum of PSS over the tree, bytes. */
   readonly total: number;
-  /** The root process's own share. */
+  /**
+   * Sum of private pages over the tree: PSS also counts a share of the pages the tree shares with
+   * processes outside it (other browsers' copies of Chromium's code), which moves with them.
+   */
+  readonly private: number;
+  /** The root process's own PSS. */
   readonly root: number;
   readonly processes: number;
 }
@@ -79,12 +93,14 @@ export function treeMemory(root: number): TreeMemory {
   const processes = tree(root);
   let total = 0;
   let own = 0;
+  let unshared = 0;
   for (const process of processes) {
-    const bytes = pss(process.pid);
-    total += bytes;
-    if (process.pid === root) own = bytes;
+    const memory = rollup(process.pid);
+    total += memory.pss;
+    unshared += memory.private;
+    if (process.pid === root) own = memory.pss;
   }
-  return { total, root: own, processes: processes.length };
+  return { total, private: unshared, root: own, processes: processes.length };
 }
 
 /** CPU time of each process of the tree now, ms by pid. */

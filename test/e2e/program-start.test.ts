@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -23,6 +23,8 @@ let folders = 0;
 let service: VpnService;
 before(async () => {
   build = ensureBuilt();
+  // Held open as a running program holds its own, so the builds below never remove it.
+  openSync(build, "r");
   service = await startVpnService({ socketPath: join(base, "service.sock") });
 });
 after(async () => {
