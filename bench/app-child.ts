@@ -1,14 +1,14 @@
 /**
- * The measured program: the same start as `app/main/program.ts` (the real Linux shell over Debian's
- * Chromium, `startProgram`), serving the page built beforehand (`ORVA_BENCH_SERVED`), with
- * two bench additions: the page's ready report is told to the parent the moment it arrives, and
- * the parent's calls below reach the controller and the page.
+ * The program measured from inside: the same start as the built program's (the real Linux shell
+ * over Debian's Chromium, `startProgram`) over the build's folder (`ORVA_BENCH_BUILD`), with two
+ * bench additions: the page's ready report is told to the parent the moment it arrives, and the
+ * parent's calls below reach the controller and the page.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { openSync } from "node:fs";
 import type { DesktopController } from "../app/main/desktop-controller.ts";
 import type { MainApp } from "../app/main/main.ts";
-import { startProgram } from "../app/main/program.ts";
+import { readPackageVersion } from "../app/main/program-launch.ts";
+import { startProgram } from "../app/main/program-start.ts";
 import { createLinuxShell } from "../app/platform/linux-shell.ts";
 import { runProgram } from "../app/platform/run.ts";
 import type { Layer, Shell } from "../app/platform/shell.ts";
@@ -16,9 +16,10 @@ import { emit, serve } from "./child-link.ts";
 import { measureOffset, now, type Offset, PAGE_NOW, sleep } from "./clock.ts";
 
 const env = process.env;
-const root = env.ORVA_BENCH_ROOT ?? process.cwd();
-const served = env.ORVA_BENCH_SERVED ?? join(root, "dist", "dev");
-const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+const root = env.ORVA_BENCH_BUILD ?? process.cwd();
+const version = readPackageVersion(root);
+// Held open as the program holds its own: a build meanwhile keeps this folder.
+openSync(root, "r");
 
 /** Debug runs only: the page notes its long tasks and its first change of the view. */
 const PAGE_MARKS = `(() => {
@@ -41,7 +42,7 @@ const PAGE_MARKS = `(() => {
 })()`;
 
 const shell = createLinuxShell({
-  appRoot: served,
+  appRoot: root,
   version,
   env,
   ...(env.ORVA_BENCH_DEBUG

@@ -144,8 +144,21 @@ export function emit(name: string, value?: unknown): void {
   process.send?.({ kind: "event", name, value } satisfies Message);
 }
 
-/** Answers the parent's calls with these handlers; the IPC channel stops keeping the child alive. */
+/** How long a child whose parent went away has to quit before it is ended. */
+const ORPHAN_LIMIT_MS = 10_000;
+
+/**
+ * Answers the parent's calls with these handlers; the IPC channel stops keeping the child alive.
+ * When the parent goes away (a bench that failed), the child quits through its own `quit`.
+ */
 export function serve(handlers: Handlers): void {
+  process.on("disconnect", () => {
+    setTimeout(() => process.exit(1), ORPHAN_LIMIT_MS).unref();
+    const quit = Object.hasOwn(handlers, "quit") ? handlers.quit : undefined;
+    Promise.resolve()
+      .then(() => (quit as (() => unknown) | undefined)?.())
+      .catch(() => process.exit(1));
+  });
   process.on("message", (raw) => {
     const message = raw as Message;
     if (message.kind !== "call") return;

@@ -6,9 +6,9 @@
  */
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
-import { createBrowserPages } from "../app/platform/browser-pages.ts";
 import { type ChromiumProcess, findChromium, launchChromium } from "../app/platform/chromium.ts";
 import type { PageTarget } from "../app/platform/page-target.ts";
+import { blankPage } from "./blank-page.ts";
 import { emit, serve } from "./child-link.ts";
 import { measureOffset, now, type Offset, PAGE_NOW } from "./clock.ts";
 
@@ -29,16 +29,7 @@ async function start(): Promise<void> {
     profileDir: join(home, "floor-browser"),
     headless: true,
   });
-  const pages = createBrowserPages({
-    connection: browser.connection,
-    configure: async () => {},
-    configureFrame: async () => {},
-    configureForeign: async () => {},
-  });
-  await pages.start();
-  page = await pages.newPage();
-  await page.navigate("about:blank", 15_000);
-  await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(true)))");
+  page = await blankPage(browser.connection);
   emit("ready");
 }
 

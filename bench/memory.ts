@@ -1,13 +1,11 @@
 /**
- * Memory of the main side: the program's Node process only (Chromium's processes are not
- * counted), resident set after a forced collection, after boot (once per cold-start run; the
- * allocator's luck moves it by several MB between runs) and before and after 1,000 connect and
- * disconnect cycles against the simulated service. The floor: the Node process that drives the
+ * Growth of the main side's memory: the program's Node process, resident set after a forced
+ * collection, before and after 1,000 connect and disconnect cycles against the simulated service
+ * (the whole tree's size is the cold start's figure). The floor: the Node process that drives the
  * same Chromium to a blank page, and its growth over as many command round trips on the socket.
  */
 import type { Child } from "./child-link.ts";
 import { sleep } from "./clock.ts";
-import { spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
 
 export const CYCLES = 1000;
@@ -24,8 +22,6 @@ export async function settledRss(child: Child): Promise<number> {
 }
 
 export interface MemoryFigures {
-  /** After boot, one sample per run. */
-  readonly boot: readonly number[];
   readonly before: number;
   readonly after: number;
   /** The V8 heap in use before and after the cycles. */
@@ -33,9 +29,7 @@ export interface MemoryFigures {
   readonly heapAfter: number;
 }
 
-type Cycled = Omit<MemoryFigures, "boot">;
-
-async function around(child: Child, op: string, warmUp: number, count: number): Promise<Cycled> {
+async function around(child: Child, op: string, warmUp: number, count: number): Promise<MemoryFigures> {
   await child.call(op, warmUp); // the first cycles fill caches once
   const before = await settledRss(child);
   const heapBefore = await child.call<number>("heapUsed");
@@ -45,26 +39,18 @@ async function around(child: Child, op: string, warmUp: number, count: number): 
   return { before, after, heapBefore, heapAfter };
 }
 
-export const appCycles = (app: Child): Promise<Cycled> => around(app, "cycles", 50, CYCLES);
-export const floorCycles = (floor: Child): Promise<Cycled> => around(floor, "roundTrips", 100, CYCLES * 2);
+export const appCycles = (app: Child): Promise<MemoryFigures> => around(app, "cycles", 50, CYCLES);
+export const floorCycles = (floor: Child): Promise<MemoryFigures> =>
+  around(floor, "roundTrips", 100, CYCLES * 2);
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
-const growth = (figures: Pick<Cycled, "before" | "after">): number =>
+const growth = (figures: Pick<MemoryFigures, "before" | "after">): number =>
   (figures.after / figures.before - 1) * 100;
 
-/** The rows of figure 5; `bootFeed` is the size of the feed the boots had cached. */
-export function memoryRows(app: MemoryFigures, floor: MemoryFigures, bootFeed: number): Row[] {
+/** The row of figure 5 on the cycles. */
+export function memoryRows(app: MemoryFigures, floor: MemoryFigures): Row[] {
   const appGrowth = growth(app);
-  const boot = summarize(app.boot.map((bytes) => bytes / MB));
-  const floorBoot = summarize(floor.boot.map((bytes) => bytes / MB));
   return [
-    {
-      figure: `5. main-side RSS after boot, ${bootFeed} locations (Node process, after GC)`,
-      value: spread(boot, "MB"),
-      floor: `${spread(floorBoot, "MB")} driver + blank page`,
-      target: "≤ 90 MB",
-      met: boot.median <= 90,
-    },
     {
       figure: `5. RSS growth over ${CYCLES} connect/disconnect cycles (${CYCLE_FEED} locations)`,
       value: `${appGrowth.toFixed(1)} % (${mb(app.before)} → ${mb(app.after)}; heap ${mb(app.heapBefore)} → ${mb(app.heapAfter)})`,

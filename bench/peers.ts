@@ -11,7 +11,6 @@ import { startCatalogServer } from "../dev/catalog-server.ts";
 import { startSubscriptionServer } from "../dev/subscription-server.ts";
 import { startVpnService, type VpnService } from "../dev/vpn-service.ts";
 import { largeFeed } from "../test/support/feeds.ts";
-import { ROOT } from "./child-link.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -49,7 +48,6 @@ export async function startPeers(sizes: readonly number[]): Promise<Peers> {
       ORVA_DEV_PLAINTEXT_STORE: "1",
       ORVA_SERVICE_SOCKET: service.socketPath,
       ORVA_DEV_ROUTES: routes,
-      ORVA_BENCH_ROOT: ROOT,
     }),
     freshConfigHome: () => join(folder, `config-${++homes}`),
     async close() {

@@ -1,19 +1,19 @@
 /**
  * Starting and ending the measured children: the program (`app-child.ts`) and the floor
- * (`floor-child.ts`), each with `--expose-gc` so resident memory is read after a forced collection,
+ * (`floor-child.ts`), headless, each with `--expose-gc` so resident memory is read after a forced collection,
  * and a user-data folder seeded once (a key with its cached feed and a used browser profile) that
  * each run starts from a copy of.
  */
 import { cpSync } from "node:fs";
-import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
+import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program-launch.ts";
 import { type Child, spawnChild } from "./child-link.ts";
 import { measureOffset, type Offset } from "./clock.ts";
 import type { Peers } from "./peers.ts";
 
 export interface BenchContext {
   readonly peers: Peers;
-  /** The package root the page was built into (`dist/dev`). */
-  readonly served: string;
+  /** The build folder the program runs from. */
+  readonly build: string;
   readonly log: (line: string) => void;
   /** The bundled children (`app-child`, `floor-child`). */
   readonly modules: Readonly<Record<string, string>>;
@@ -34,10 +34,16 @@ const NODE_ARGS = Object.freeze([
     : []),
 ]);
 
+/** The children measure the page's own work, headless as they always have: no display. */
+function headless(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
+  return rest;
+}
+
 export function startApp(ctx: BenchContext, configHome: string): Child {
   return spawnChild({
     module: moduleOf(ctx, "app-child"),
-    env: { ...ctx.peers.env(configHome), ...PROGRAM_ENV, ORVA_BENCH_SERVED: ctx.served },
+    env: headless({ ...ctx.peers.env(configHome), ...PROGRAM_ENV, ORVA_BENCH_BUILD: ctx.build }),
     nodeArgs: NODE_ARGS,
   });
 }
@@ -45,7 +51,7 @@ export function startApp(ctx: BenchContext, configHome: string): Child {
 export function startFloor(ctx: BenchContext, configHome: string): Child {
   return spawnChild({
     module: moduleOf(ctx, "floor-child"),
-    env: { ...ctx.peers.env(configHome), ...PROGRAM_ENV },
+    env: headless({ ...ctx.peers.env(configHome), ...PROGRAM_ENV }),
     nodeArgs: NODE_ARGS,
   });
 }

@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HOSTS } from "../app/main/key.ts";
-import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
+import { buildFolder, PROGRAM_ENV, programArgs } from "../app/main/program-launch.ts";
 import { startAccountServer } from "./account-server.ts";
 import { startCatalogServer } from "./catalog-server.ts";
 import type { DriveResult } from "./drive.ts";
@@ -74,14 +74,29 @@ export function demoKeyLink(): string {
 export interface DemoOptions {
   /** Run the dev drive even where a display exists. */
   readonly drive?: boolean;
+  /** The build to run: the one this demo belongs to, or the checkout's current build. */
+  readonly build?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly print?: (line: string) => void;
+}
+
+/** The program's launch as a shell line: its environment, then node with its flags. */
+function launchLine(build: string, args: readonly string[]): string {
+  const quote = (word: string) =>
+    /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+  const vars = Object.entries(PROGRAM_ENV).map(([name, value]) => `${name}=${quote(value)}`);
+  return [...vars, "node", ...programArgs(build, args).map(quote)].join(" ");
 }
 
 /** Runs the demo to its end; resolves with the exit code. */
 export async function runDemo(options: DemoOptions = {}): Promise<number> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
+  const build = options.build ?? buildFolder(ROOT);
+  if (!build) {
+    print("демо: программа не собрана (npm run build)");
+    return 1;
+  }
   const folder = mkdtempSync(join(tmpdir(), "orva-demo-"));
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const driving = options.drive === true || !display;
@@ -100,9 +115,8 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   const features = await startFeaturesServer({ fallback: account.base });
   const routes = { ...subscription.routes, ...catalog.routes, ...account.routes, ...features.routes };
 
-  const program = [...PROGRAM_NODE_FLAGS, "--import", "tsx", join(ROOT, "app", "main", "program.ts")];
-  const child = spawn(process.execPath, program, {
-    cwd: ROOT,
+  const child = spawn(process.execPath, programArgs(build), {
+    cwd: build,
     stdio: ["ignore", "inherit", "inherit"],
     env: {
       ...env,
@@ -114,7 +128,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
       ORVA_DEV_ROUTES: JSON.stringify(routes),
       ...(driving
         ? {
-            ORVA_DEV_DRIVE: join(ROOT, "dev", "drive.ts"),
+            ORVA_DEV_DRIVE: join(build, "dev", "drive.js"),
             ORVA_DRIVE_LINK: demoLink(),
             ORVA_DRIVE_IMAGES: images,
             ORVA_DRIVE_QUIT: "1",
@@ -131,9 +145,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     // The first-run screens cover the window until a key or an account exists; the website's link
     // reaches the running program as a second start does.
     print("  примите условия в окне, затем передайте программе ссылку с сайта:");
-    print(
-      `    XDG_CONFIG_HOME=${join(folder, "config")} MALLOC_ARENA_MAX=2 node --max-semi-space-size=1 --import tsx app/main/program.ts ${demoKeyLink()}`,
-    );
+    print(`    XDG_CONFIG_HOME=${join(folder, "config")} ${launchLine(build, [demoKeyLink()])}`);
     print("  Ctrl+C завершает демо");
   }
 

@@ -1,21 +1,34 @@
-// Installs what a fresh clone lacks: the npm dependencies, and Chromium where it is missing.
+// Installs what a fresh clone lacks: the npm packages (all of them for development, the runtime
+// ones for a start), and Chromium where it is missing.
+//
+//   node scripts/setup.mjs --browser    everything the tests need
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const say = (text) => process.stdout.write(`[установка] ${text}\n`);
 
-function hasModules() {
-  return ["tsx", "typescript", "@biomejs/biome", "esbuild", "playwright-core", "qrcode"].every((name) =>
-    existsSync(join(root, "node_modules", name, "package.json")),
-  );
-}
+const manifest = () => JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const installed = (name) => existsSync(join(root, "node_modules", name, "package.json"));
 
-if (!hasModules()) {
-  say("устанавливаю зависимости npm");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+/**
+ * Installs the npm packages when some are missing: every package for development; for a start
+ * only the runtime ones, unless the development tools are there already (they are kept then).
+ */
+export function ensurePackages({ development }) {
+  const { dependencies = {}, devDependencies = {} } = manifest();
+  const runtime = Object.keys(dependencies);
+  const tools = Object.keys(devDependencies);
+  const needed = development ? [...runtime, ...tools] : runtime;
+  if (needed.every(installed)) return;
+  const full = development || tools.some(installed);
+  say(full ? "устанавливаю зависимости npm" : "устанавливаю зависимости npm, нужные для запуска");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund", ...(full ? [] : ["--omit=dev"])], {
+    cwd: root,
+    stdio: "inherit",
+  });
 }
 
 function findChromium() {
@@ -27,7 +40,9 @@ function findChromium() {
   return null;
 }
 
-if (process.argv.includes("--browser") && !findChromium()) {
+/** Installs Debian's Chromium when it is missing and this is root; otherwise says how and exits. */
+export function ensureChromium() {
+  if (findChromium()) return;
   if (process.getuid?.() === 0) {
     say("устанавливаю Chromium из пакетов Debian");
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
@@ -41,4 +56,9 @@ if (process.argv.includes("--browser") && !findChromium()) {
     );
     process.exit(1);
   }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensurePackages({ development: true });
+  if (process.argv.includes("--browser")) ensureChromium();
 }

@@ -1,7 +1,9 @@
 /**
  * The single-instance lock: a Unix socket in the owner-only user-data folder. The first start
  * listens on it; a later start connects, hands over its arguments (size-capped) and quits. A socket
- * file that nobody answers on is stale (a crashed first start) and is replaced.
+ * file that nobody answers on is stale (a crashed first start) and is replaced. The program's entry
+ * takes the lock before the rest of the program loads: hand-overs that arrive meanwhile wait in the
+ * lock until the shell listens.
  */
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
@@ -14,11 +16,15 @@ export const MAX_HANDOVER_BYTES = 64 * 1024;
 /** One argument longer than this is not handed over. */
 export const MAX_ARGUMENT_CHARS = 16 * 1024;
 const CONNECT_TIMEOUT_MS = 3000;
+/** Hand-overs kept while nobody listens yet: the latest ones (a person clicks a link a few times). */
+const MAX_WAITING_HANDOVERS = 16;
 /** Longest socket path the kernel takes (sun_path less its terminator). */
 const MAX_SOCKET_PATH = 107;
 
 export interface InstanceLock {
   readonly socketPath: string;
+  /** Later starts' arguments go to `handler` from now on, those that came before first, in order. */
+  listen(handler: (argv: readonly string[]) => void): void;
   release(): Promise<void>;
 }
 
@@ -27,8 +33,8 @@ export interface LockOptions {
   readonly dir: string;
   /** This start's arguments, handed over when another instance runs. */
   readonly argv: readonly string[];
-  /** In the first instance: a later start's arguments. */
-  readonly onSecondInstance: (argv: readonly string[]) => void;
+  /** In the first instance: a later start's arguments (kept until `listen` when absent). */
+  readonly onSecondInstance?: (argv: readonly string[]) => void;
   readonly log?: (line: string) => void;
 }
 
@@ -70,7 +76,7 @@ export function parseHandover(line: string): string[] | null {
   return argv as string[];
 }
 
-function serve(server: Server, options: LockOptions): void {
+function serve(server: Server, deliver: (argv: readonly string[]) => void): void {
   server.on("connection", (socket: Socket) => {
     let buffer = Buffer.alloc(0);
     socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
@@ -85,13 +91,7 @@ function serve(server: Server, options: LockOptions): void {
       if (end < 0) return;
       const argv = parseHandover(buffer.subarray(0, end).toString("utf8"));
       socket.end(argv ? "ok\n" : "bad\n");
-      if (argv) {
-        try {
-          options.onSecondInstance(argv);
-        } catch (error) {
-          options.log?.(`второй запуск: ошибка обработчика: ${(error as Error)?.message ?? String(error)}`);
-        }
-      }
+      if (argv) deliver(argv);
     });
   });
 }
@@ -149,15 +149,35 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
   const socketPath = join(options.dir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH)
     throw codedError("lock_path_too_long", `Путь блокировки слишком длинный: ${socketPath}`);
+  let handler = options.onSecondInstance ?? null;
+  /** Hand-overs that came before anyone listened, the latest few. */
+  let waiting: (readonly string[])[] = [];
+  const deliver = (argv: readonly string[]) => {
+    if (!handler) {
+      waiting = [...waiting, argv].slice(-MAX_WAITING_HANDOVERS);
+      return;
+    }
+    try {
+      handler(argv);
+    } catch (error) {
+      options.log?.(`второй запуск: ошибка обработчика: ${(error as Error)?.message ?? String(error)}`);
+    }
+  };
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = createServer();
-    serve(server, options);
+    serve(server, deliver);
     const failure = await listen(server, socketPath);
     if (failure === null) {
       chmodSync(socketPath, 0o600);
       server.unref();
       return {
         socketPath,
+        listen(next) {
+          handler = next;
+          const earlier = waiting;
+          waiting = [];
+          for (const argv of earlier) deliver(argv);
+        },
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());

@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import type { request as httpsRequest } from "node:https";
 import { createRequire } from "node:module";
-import { homedir, release } from "node:os";
+import { release } from "node:os";
 import { join } from "node:path";
 import { codedError } from "../main/errors.ts";
 import { layout } from "../main/window-layout.ts";
@@ -46,8 +46,11 @@ import type {
   Size,
 } from "./shell.ts";
 import { sessionTrays } from "./status-notifier.ts";
+import { defaultUserData, homeFolder } from "./user-data.ts";
 import { createChromiumWindow, layerPage } from "./window.ts";
 import { registerScheme, setLoginItem, xdgOpen } from "./xdg.ts";
+
+export { defaultUserData };
 
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGTERM", "SIGINT", "SIGHUP"]);
 const BROWSER_CLOSE_LIMIT_MS = 5000;
@@ -61,6 +64,8 @@ export interface LinuxShellOptions {
   readonly version?: string;
   /** Default: `$XDG_CONFIG_HOME/ORVA VPN` (`~/.config/ORVA VPN`). */
   readonly userData?: string;
+  /** The single-instance lock when the program's entry already holds it (for `userData`). */
+  readonly instanceLock?: InstanceLock;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
   /** The Chromium path setting; `ORVA_CHROMIUM` and PATH otherwise. */
@@ -132,15 +137,10 @@ const require = createRequire(import.meta.url);
 const httpsRequestLater = ((...args: Parameters<typeof httpsRequest>) =>
   (require("node:https") as typeof import("node:https")).request(...args)) as typeof httpsRequest;
 
-export function defaultUserData(env: NodeJS.ProcessEnv, home: string): string {
-  const config = env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
-  return join(config, "ORVA VPN");
-}
-
 export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
-  const home = env.HOME?.startsWith("/") ? env.HOME : homedir();
+  const home = homeFolder(env);
   const userData = options.userData ?? defaultUserData(env, home);
   const packaged = options.packaged ?? false;
   const argv = Object.freeze([...(options.argv ?? process.argv.slice(2))]);
@@ -186,7 +186,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   /** A blank page opened with the browser's start, kept for the first layer that opens a page. */
   let startPage: Promise<PageTarget> | null = null;
   let window: ShellWindow | null = null;
-  let lock: InstanceLock | null = null;
+  let lock: InstanceLock | null = options.instanceLock ?? null;
   let finalQuit = false;
 
   const closeBrowser = async () => {
@@ -350,13 +350,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       startBrowser().catch(() => {});
     },
     async requestSingleInstanceLock() {
-      if (lock) return true;
-      lock = await acquireInstanceLock({
-        dir: userData,
-        argv,
-        log,
-        onSecondInstance: (args) => events.emit("second-instance", Object.freeze([...args])),
-      });
+      lock ??= await acquireInstanceLock({ dir: userData, argv, log });
+      lock?.listen((args) => events.emit("second-instance", Object.freeze([...args])));
       return lock !== null;
     },
     async setAsDefaultProtocolClient(scheme) {

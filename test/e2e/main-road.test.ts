@@ -1,17 +1,18 @@
-// The whole program (main side, the Linux shell, Chromium, the simulated peers) on the main road,
-// driven through the window's page: accept the terms, open the website's orva://key/ link and
-// submit it in the key sheet, pick a location, connect, connected, disconnect. The drive has no
-// bridge fallback: a missing control fails the road.
+// The whole program as it ships (its build run with plain Node, the Linux shell, Chromium, the
+// simulated peers) on the main road, driven through the window's page: accept the terms, open the
+// website's orva://key/ link and submit it in the key sheet, pick a location, connect, connected,
+// disconnect. The drive has no bridge fallback: a missing control fails the road.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { runDemo } from "../../dev/demo.ts";
 import type { DriveResult } from "../../dev/drive.ts";
+import { ensureBuilt } from "../support/built-program.ts";
 
 describe("the main road in a real window", () => {
   it("a new person accepts the terms, opens the subscription link, picks a location, connects, sees connected and disconnects", async () => {
     const lines: string[] = [];
-    const code = await runDemo({ drive: true, print: (line) => lines.push(line) });
+    const code = await runDemo({ drive: true, build: ensureBuilt(), print: (line) => lines.push(line) });
     assert.equal(code, 0, lines.join("\n"));
     const folder = lines.find((line) => line.includes("снимки окна: "))?.split("снимки окна: ")[1];
     assert.ok(folder);

@@ -21,6 +21,8 @@ export interface DisplayOptions {
   readonly height?: number;
   /** Start a window manager (openbox) on the display; on by default. */
   readonly windowManager?: boolean;
+  /** Keep the screen in a file `Xvfb_screen0` (XWD) of this folder, which others can read as it is drawn. */
+  readonly framebufferDir?: string;
 }
 
 const has = (command: string): boolean =>
@@ -46,7 +48,17 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Displa
   const height = options.height ?? 800;
   const xvfb = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${width}x${height}x24`,
+      "-nolisten",
+      "tcp",
+      "-noreset",
+      ...(options.framebufferDir ? ["-fbdir", options.framebufferDir] : []),
+    ],
     { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const number = await new Promise<string>((resolve, reject) => {

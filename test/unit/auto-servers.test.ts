@@ -200,7 +200,15 @@ describe("physical network key", () => {
         orva0: [address("10.7.0.3")],
       },
     ],
-    ["a bridge or loopback", { ...base, bridge100: [address("192.168.64.1")], lo1: [address("127.0.0.2")], LO: [address("127.0.0.3")] }],
+    [
+      "a bridge or loopback",
+      {
+        ...base,
+        bridge100: [address("192.168.64.1")],
+        lo1: [address("127.0.0.2")],
+        LO: [address("127.0.0.3")],
+      },
+    ],
     ["an internal address", { ...base, en5: [address("169.254.0.1", "IPv4", true)] }],
   ];
   for (const [name, list] of same) test(`ignores ${name}`, () => assert.equal(key(list), key(base)));

@@ -39,6 +39,22 @@ describe("the single-instance lock", () => {
     await first.release();
   });
 
+  test("hand-overs that come before the program listens wait in the lock and arrive in order", async () => {
+    const dir = join(base, "early", "user-data");
+    const first = await acquireInstanceLock({ dir, argv: [] });
+    assert.ok(first);
+    for (const link of ["orva://key/one", "orva://key/two"])
+      assert.equal(await acquireInstanceLock({ dir, argv: [link] }), null);
+    const received: (readonly string[])[] = [];
+    first.listen((argv) => received.push(argv));
+    assert.deepEqual(received, [["orva://key/one"], ["orva://key/two"]]);
+    // From then on each one goes straight to the listener.
+    assert.equal(await acquireInstanceLock({ dir, argv: ["--hidden"] }), null);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(received.at(-1), ["--hidden"]);
+    await first.release();
+  });
+
   test("a socket file left by a killed first start is replaced", async () => {
     const dir = join(base, "b");
     mkdirSync(dir, { recursive: true, mode: 0o700 });
