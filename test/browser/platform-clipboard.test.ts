@@ -35,7 +35,7 @@ async function openShell(root: string, headless: boolean): Promise<{ shell: Linu
     argv: [],
     heartbeat: false,
   });
-  return { shell, page: await openPageLayer(shell) };
+  return { shell, page: await openPageLayer(shell, { hidden: true }) };
 }
 
 describe("the clipboard of a headed window is the display's", {
@@ -62,7 +62,9 @@ describe("the clipboard of a headed window is the display's", {
   });
 
   test("what the program copies another program pastes, and what another program copied the program pastes", async () => {
-    // The window is hidden (never shown): the browser's focus is emulated for the clipboard.
+    // The window is hidden: the browser's focus is emulated for the clipboard.
+    for (let i = 0; i < 100 && (await shell.pageOf(page)?.evaluate("document.hasFocus()")); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     await shell.clipboard.writeText(LINK);
     assert.equal(xclip(["-o"]).stdout.toString(), LINK);
     // ...and only while it runs: the hidden page is not left believing it has the focus.

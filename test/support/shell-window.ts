@@ -16,7 +16,10 @@ export function chromiumMissing(): string | false {
   }
 }
 
-export async function openPageLayer(shell: LinuxShell): Promise<Layer> {
+export async function openPageLayer(
+  shell: LinuxShell,
+  options: { readonly hidden?: boolean } = {},
+): Promise<Layer> {
   const window = await shell.createWindow({
     title: "ORVA VPN",
     width: 336,
@@ -33,5 +36,10 @@ export async function openPageLayer(shell: LinuxShell): Promise<Layer> {
     zoom: 1,
   });
   await page.reload();
+  // Shown, then put away to the tray as a person does (a headed window is on screen from the launch).
+  if (options.hidden) {
+    window.show();
+    window.hide();
+  }
   return page;
 }
