@@ -47,7 +47,7 @@ export interface LinuxShellOptions {
   readonly userData?: string;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
-  /** The Chromium path setting; `ORVA_CHROMIUM` and PATH otherwise. */
+  /** The Chromium path setting; `ORVA_CHROMIUM` (unpackaged builds) and PATH otherwise. */
   readonly chromium?: string | null;
   /** The command that starts this program, for desktop files. */
   readonly launchCommand?: readonly string[];
@@ -202,7 +202,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const launchBrowser = async (): Promise<RunningBrowser> => {
     ensureOwnerOnlyDir(userData);
-    const executablePath = findChromium({ setting: options.chromium ?? null, env });
+    const executablePath = findChromium({ setting: options.chromium ?? null, env, packaged });
     const browser = await launchChromium({
       executablePath,
       profileDir: join(userData, "browser"),
