@@ -193,7 +193,7 @@ const MAX_LINKS = 40;
  * The owners of every link on the way from `path` to what it finally names, and of that; null when
  * nothing is there, a list holding -1 when the way cannot be followed (too many links, unreadable).
  */
-export function pathOwners(path: string, files: SocketFiles = FILE_SYSTEM): number[] | null {
+function pathOwners(path: string, files: SocketFiles): number[] | null {
   const owners: number[] = [];
   let current = path;
   for (let hop = 0; hop <= MAX_LINKS; hop++) {
@@ -201,7 +201,7 @@ export function pathOwners(path: string, files: SocketFiles = FILE_SYSTEM): numb
     try {
       entry = files.lstat(current);
     } catch {
-      // A link to nothing: the connect fails by itself, but only links of trusted owners led here.
+      // Nothing there, or a link to nothing: the connect fails by itself; the links are still checked.
       return hop === 0 ? null : owners;
     }
     owners.push(entry.uid);

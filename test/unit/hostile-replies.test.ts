@@ -4,9 +4,7 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import { createServer, type Server, type ServerResponse } from "node:http";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { after, before, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { ACCOUNT_TEXTS } from "../../app/main/account-texts.ts";
 import { REPLY_LIMITS } from "../../app/main/capped-reply.ts";
 import { CatalogApi } from "../../app/main/catalog.ts";
@@ -16,6 +14,7 @@ import { fetchLoginProviders, QrLoginApi } from "../../app/main/qr-login.ts";
 import { SubscriptionApi } from "../../app/main/subscription.ts";
 import { closeServer, listenLoopback } from "../../dev/http-peer.ts";
 import { TOKEN, vless } from "../support/feeds.ts";
+import { watchLoopHold } from "../support/loop-hold.ts";
 
 const KEY = `https://${HOSTS[0]}/cdn/${TOKEN}`;
 /** Long enough that the old clients, which read it whole, missed their time limits or froze. */
@@ -155,16 +154,12 @@ describe("replies longer or deeper than any real one", { timeout: 60_000 }, () =
         nestedBody = nested(client.limit, client.good);
         assert.ok(nestedBody.length <= client.limit, "the nested reply fits the cap");
         const fetchImpl: typeof fetch = (_input, init) => fetch(`${base}/${mode}`, init);
-        const delay = monitorEventLoopDelay({ resolution: 10 });
-        delay.enable();
+        const hold = watchLoopHold();
         const outcome = await client.ask(fetchImpl).then(
           (value) => ({ value }),
           (error: unknown) => ({ error }),
         );
-        // A hold at the very end shows only once the loop's timers run again.
-        await sleep(3 * 10);
-        delay.disable();
-        const heldMs = delay.max / 1e6;
+        const heldMs = await hold.stop();
         assert.ok(heldMs < STALL_MS, `the event loop was held ${Math.round(heldMs)} ms`);
         client.expect(outcome);
       });

@@ -3,9 +3,7 @@ import { createHash } from "node:crypto";
 import { chownSync, lchownSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { describe, type TestContext, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import {
   PIPE,
   prepareServerConfig,
@@ -15,6 +13,7 @@ import {
   type ServiceClientOptions,
 } from "../../app/main/service-client.ts";
 import { freeSocketPath, scripts, startVpnService, type VpnServiceOptions } from "../../dev/vpn-service.ts";
+import { watchLoopHold } from "../support/loop-hold.ts";
 import { manualTimers } from "../support/service-timers.ts";
 import { watchLink } from "../support/service-watch.ts";
 
@@ -335,16 +334,14 @@ describe("the service link", { timeout: 15_000 }, () => {
       { name: "packed", extra: `[${"{},".repeat(Math.floor(room / 3) - 1)}{}]` },
     ];
     for (const [index, { name, extra }] of lines.entries()) {
-      const delay = monitorEventLoopDelay({ resolution: 10 });
-      delay.enable();
+      const hold = watchLoopHold();
       await service.send(
         `${head.replace("%R", String(2 * index + 1))}${extra}}\n`,
         stateLine({ status: "connecting", attempt: 1, revision: 2 * index + 2 }),
       );
       await watch.until(() => client.state.revision === 2 * index + 2, `состояние после строки ${name}`);
-      await sleep(30); // a hold at the very end shows once the timers run again
-      delay.disable();
-      assert.ok(delay.max / 1e6 < 100, `${name}: the event loop was held ${Math.round(delay.max / 1e6)} ms`);
+      const heldMs = await hold.stop();
+      assert.ok(heldMs < 100, `${name}: the event loop was held ${Math.round(heldMs)} ms`);
     }
     assert.deepEqual(
       watch.states.map((s) => s.revision),
