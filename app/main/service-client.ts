@@ -474,29 +474,40 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
     );
   }
 
+  /**
+   * Cuts the received text into lines. A line counts against the cap on its own: lines that follow
+   * it in the same chunk do not make it too long, while one without an end past the cap does.
+   */
   #onData(socket: Socket, chunk: Buffer): void {
     if (socket !== this.#socket) return;
     const piece = this.#decoder.write(chunk);
-    if (this.#buffer.length + piece.length > this.#limits.buffer) {
-      this.#log("служба: строка длиннее допустимого, связь разорвана");
-      this.#drop(socket, codedError("line_too_long", "строка службы слишком длинная"));
-      return;
-    }
+    const limit = this.#limits.buffer;
     if (!piece.includes("\n")) {
-      this.#buffer += piece;
+      if (this.#buffer.length + piece.length > limit) this.#lineTooLong(socket);
+      else this.#buffer += piece;
       return;
     }
     const data = this.#buffer + piece;
     this.#buffer = "";
     let start = 0;
     for (let end = data.indexOf("\n"); end >= 0; end = data.indexOf("\n", start)) {
+      if (end - start > limit) {
+        this.#lineTooLong(socket);
+        return;
+      }
       const line = data.slice(start, end);
       start = end + 1;
       if (line.trim() === "") continue;
       this.#handle(socket, line);
       if (socket !== this.#socket) return;
     }
-    this.#buffer = data.slice(start);
+    if (data.length - start > limit) this.#lineTooLong(socket);
+    else this.#buffer = data.slice(start);
+  }
+
+  #lineTooLong(socket: Socket): void {
+    this.#log("служба: строка длиннее допустимого, связь разорвана");
+    this.#drop(socket, codedError("line_too_long", "строка службы слишком длинная"));
   }
 
   #handle(socket: Socket, line: string): void {

@@ -27,7 +27,8 @@ export function watchLoopHold(): LoopHold {
     wall = nowWall;
     cpu = nowCpu;
   };
-  const timer = setInterval(tick, TICK_MS);
+  // Never what keeps a test's process alive, should a test fail before it stops watching.
+  const timer = setInterval(tick, TICK_MS).unref();
   return {
     async stop() {
       await sleep(4 * TICK_MS);

@@ -335,9 +335,10 @@ describe("the service link", { timeout: 15_000 }, () => {
     ];
     for (const [index, { name, extra }] of lines.entries()) {
       const hold = watchLoopHold();
+      // One write: the line just within the cap arrives with the next one, which is taken all the same.
       await service.send(
-        `${head.replace("%R", String(2 * index + 1))}${extra}}\n`,
-        stateLine({ status: "connecting", attempt: 1, revision: 2 * index + 2 }),
+        `${head.replace("%R", String(2 * index + 1))}${extra}}\n` +
+          stateLine({ status: "connecting", attempt: 1, revision: 2 * index + 2 }),
       );
       await watch.until(() => client.state.revision === 2 * index + 2, `состояние после строки ${name}`);
       const heldMs = await hold.stop();
