@@ -25,7 +25,7 @@ let replyWaiter: ((line: string) => void) | null = null;
 
 async function start(): Promise<void> {
   browser = await launchChromium({
-    executablePath: findChromium({ env }),
+    executablePath: findChromium({ env, packaged: false }),
     profileDir: join(home, "floor-browser"),
     headless: true,
   });

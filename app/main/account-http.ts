@@ -1,7 +1,9 @@
 /**
  * What every account API request shares: the failure type its operations throw, one time limit that
- * covers a request and the reading of its whole body, and a short reason for a request without answer.
+ * covers a request and the reading of its whole body, the capped reading of that body, and a short
+ * reason for a request without answer.
  */
+import { cappedJsonText, REPLY_LIMITS, type ReadableReply } from "./capped-reply.ts";
 import { CodedError } from "./errors.ts";
 import { isRecord } from "./records.ts";
 
@@ -96,6 +98,20 @@ export function failureReason(error: unknown): string {
 /** A reply that only points elsewhere; redirects are never followed and count as no answer. */
 export function isRedirect(reply: { status: number; type?: string }): boolean {
   return reply.type === "opaqueredirect" || (reply.status >= 300 && reply.status <= 399);
+}
+
+/**
+ * A reply's body as JSON; null when it is empty, not JSON, longer than the account API's cap or
+ * nested past any real reply (reading stops there, so an endless body ends too).
+ */
+export async function replyData(reply: ReadableReply): Promise<unknown> {
+  const text = await cappedJsonText(reply, REPLY_LIMITS.account);
+  if (text === null || text.trim() === "") return null;
+  try {
+    return JSON.parse(text) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The request path without its query, for log lines. */

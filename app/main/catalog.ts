@@ -1,3 +1,4 @@
+import { cappedJsonText, REPLY_LIMITS } from "./capped-reply.ts";
 import {
   type PurchaseChannel,
   type PurchaseRoutes,
@@ -94,8 +95,9 @@ function periodFrom(raw: unknown): CatalogPeriod | null {
   return Object.freeze({ days, priceKopeks: price, totalDays, bonusDays: totalDays - days });
 }
 
-/** The catalog endpoint's body as a `Catalog`, or null when it holds no usable tariff 1. */
+/** The catalog endpoint's body as a `Catalog`, or null when it holds no usable tariff 1 or is null (unreadable). */
 export function parseCatalog(text: unknown): Catalog | null {
+  if (text === null) return null;
   let body: unknown;
   try {
     body = JSON.parse(String(text));
@@ -285,8 +287,11 @@ export class CatalogApi {
         redirect: "error",
         signal: abort.signal,
       });
-      const text = await response.text();
-      return response.status === 200 ? parseCatalog(text) : null;
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => {});
+        return null;
+      }
+      return parseCatalog(await cappedJsonText(response, REPLY_LIMITS.catalog));
     } catch {
       return null;
     } finally {

@@ -4,6 +4,7 @@
  * copies or, after consenting, sends. The report is built from fixed lists of values only, so it can
  * never carry a key, an address, an e-mail, a program path or an identifier.
  */
+import { cappedJsonText } from "./capped-reply.ts";
 import { codedError, errorCode } from "./errors.ts";
 import type { DiagnosticsView, FeatureDocument, ProductController } from "./product-controller.ts";
 import type { FeatureServer } from "./product-snapshot.ts";
@@ -150,23 +151,6 @@ export function featureDocument(value: unknown): FeatureDocument {
 
 // ---- the endpoint ----
 
-/** The reply's text, read no further than the cap: a longer reply fails this host. */
-async function cappedText(reply: Response): Promise<string> {
-  const reader = reply.body?.getReader();
-  if (!reader) return "";
-  const decoder = new TextDecoder();
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    text += done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (text.length > FEATURE_LIMITS.replyChars) {
-      void reader.cancel().catch(() => {});
-      throw new Error("reply too long");
-    }
-    if (done) return text;
-  }
-}
-
 /**
  * One request to the endpoint, host by host: 8 s each (body included), redirects as errors, no
  * cache. A report the server refused (a status below 500) ends at once, so it is never sent twice.
@@ -198,7 +182,10 @@ export async function featureRequest(
           throw codedError("report_rejected", FEATURE_TEXT.rejected);
         continue;
       }
-      return JSON.parse(await cappedText(reply)) as unknown;
+      // A longer or deeply nested reply fails this host.
+      const text = await cappedJsonText(reply, FEATURE_LIMITS.replyChars);
+      if (text === null) throw new Error("reply unreadable");
+      return JSON.parse(text) as unknown;
     } catch (error) {
       if (errorCode(error) === "report_rejected") throw error;
       // network, time limit, redirect, a long or broken reply: the next host

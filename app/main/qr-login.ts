@@ -25,6 +25,7 @@ import {
   isRedirect,
   NoAnswer,
   pathForLog,
+  replyData,
   withDeadline,
 } from "./account-http.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
@@ -132,7 +133,7 @@ interface TransportReply {
   readonly type?: string;
   readonly headers: CookieHeaders;
   text(): Promise<string>;
-  readonly body?: { cancel(): Promise<void> } | null;
+  readonly body?: ReadableStream<Uint8Array> | null;
 }
 
 export interface QrLoginApiOptions {
@@ -157,15 +158,6 @@ function memorySettings(): CookieSettings {
     get: (key) => value[key],
     set: (patch) => Object.assign(value, patch),
   };
-}
-
-function parseJson(text: string): unknown {
-  if (text.trim() === "") return null;
-  try {
-    return JSON.parse(text) ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function isHttps(address: string): boolean {
@@ -350,7 +342,7 @@ export class QrLoginApi {
           this.trialCookies.capture(address, reply.headers);
           const retryAfter =
             typeof reply.headers.get === "function" ? reply.headers.get("retry-after") : null;
-          return { status: reply.status, data: parseJson(await reply.text()), retryAfter };
+          return { status: reply.status, data: await replyData(reply), retryAfter };
         });
         if (answer.status >= 500) {
           this.#say(`${hostOf(address)} ${pathForLog(path)} → ${answer.status}`);
@@ -552,7 +544,7 @@ export async function fetchLoginProviders(
           void reply.body?.cancel().catch(() => {});
           return null;
         }
-        return parseJson(await reply.text());
+        return await replyData(reply);
       });
       if (isRecord(data) && Array.isArray(data.providers)) {
         return Object.freeze({

@@ -6,9 +6,11 @@
  */
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { lstatSync } from "node:fs";
+import { lstatSync, readlinkSync } from "node:fs";
 import { connect as netConnect, type Socket } from "node:net";
+import { dirname, resolve as resolvePath } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { parseReplyJson } from "./capped-reply.ts";
 import { type CodedError, codedError, errorCode } from "./errors.ts";
 import { asText, isRecord, isSafeInteger } from "./records.ts";
 
@@ -34,7 +36,10 @@ export const SERVICE_LIMITS: ServiceLimits = Object.freeze({
   command: 20_000,
   disconnect: 30_000,
   reconnect: 2_000,
-  buffer: 8_388_608,
+  // A reply or a state push is a few hundred characters. The longest line the link carries at all,
+  // a connect with a full configuration, 60 program paths, 50 domains and the hosts of a feed of a
+  // few thousand servers, stays well below 1 MiB; parsing a longer line would hold the event loop.
+  buffer: 1_048_576,
 });
 
 export const SERVICE_MESSAGES = Object.freeze({
@@ -140,8 +145,8 @@ export interface ServiceClientOptions {
   log?: (line: string) => void;
   timers?: ServiceTimers;
   limits?: Partial<ServiceLimits>;
-  /** Owner of the socket file, null when there is none (Unix only; the file system by default). */
-  socketOwner?: (path: string) => number | null;
+  /** How the socket path and its links are looked at (Unix only; the file system by default). */
+  socketFiles?: SocketFiles;
   /** This process's user id (Unix only). */
   uid?: number;
 }
@@ -170,12 +175,44 @@ export function defaultServicePath(
   return env[PIPE.env] || PIPE.socket;
 }
 
-function fileOwner(path: string): number | null {
-  try {
-    return lstatSync(path).uid;
-  } catch {
-    return null;
+/** What the owner check reads of the file system: entries as they are, links not followed. */
+export interface SocketFiles {
+  lstat(path: string): { readonly uid: number; isSymbolicLink(): boolean };
+  readlink(path: string): string;
+}
+
+const FILE_SYSTEM: SocketFiles = Object.freeze({
+  lstat: (path: string) => lstatSync(path),
+  readlink: (path: string) => readlinkSync(path),
+});
+
+/** As many links as the system itself follows before it gives up. */
+const MAX_LINKS = 40;
+
+/**
+ * The owners of every link on the way from `path` to what it finally names, and of that; null when
+ * nothing is there, a list holding -1 when the way cannot be followed (too many links, unreadable).
+ */
+function pathOwners(path: string, files: SocketFiles): number[] | null {
+  const owners: number[] = [];
+  let current = path;
+  for (let hop = 0; hop <= MAX_LINKS; hop++) {
+    let entry: { readonly uid: number; isSymbolicLink(): boolean };
+    try {
+      entry = files.lstat(current);
+    } catch {
+      // Nothing there, or a link to nothing: the connect fails by itself; the links are still checked.
+      return hop === 0 ? null : owners;
+    }
+    owners.push(entry.uid);
+    if (!entry.isSymbolicLink()) return owners;
+    try {
+      current = resolvePath(dirname(current), files.readlink(current));
+    } catch {
+      return [...owners, -1];
+    }
   }
+  return [...owners, -1];
 }
 
 function isWhole(value: unknown): value is number {
@@ -271,7 +308,7 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
   readonly #log: (line: string) => void;
   readonly #timers: ServiceTimers;
   readonly #limits: ServiceLimits;
-  readonly #socketOwner: ((path: string) => number | null) | null;
+  readonly #socketFiles: SocketFiles | null;
   readonly #uid: number | undefined;
   #socket: Socket | null = null;
   #decoder = new StringDecoder("utf8");
@@ -290,7 +327,7 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
     super();
     const platform = options.platform ?? process.platform;
     this.path = options.socketPath || defaultServicePath(platform, options.env ?? process.env);
-    this.#socketOwner = platform === "win32" ? null : (options.socketOwner ?? fileOwner);
+    this.#socketFiles = platform === "win32" ? null : (options.socketFiles ?? FILE_SYSTEM);
     this.#uid = options.uid ?? process.getuid?.();
     this.#log = options.log ?? (() => {});
     this.#timers = options.timers ?? REAL_TIMERS;
@@ -437,35 +474,46 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
     );
   }
 
+  /**
+   * Cuts the received text into lines. A line counts against the cap on its own: lines that follow
+   * it in the same chunk do not make it too long, while one without an end past the cap does.
+   */
   #onData(socket: Socket, chunk: Buffer): void {
     if (socket !== this.#socket) return;
     const piece = this.#decoder.write(chunk);
-    if (this.#buffer.length + piece.length > this.#limits.buffer) {
-      this.#log("служба: строка длиннее допустимого, связь разорвана");
-      this.#drop(socket, codedError("line_too_long", "строка службы слишком длинная"));
-      return;
-    }
+    const limit = this.#limits.buffer;
     if (!piece.includes("\n")) {
-      this.#buffer += piece;
+      if (this.#buffer.length + piece.length > limit) this.#lineTooLong(socket);
+      else this.#buffer += piece;
       return;
     }
     const data = this.#buffer + piece;
     this.#buffer = "";
     let start = 0;
     for (let end = data.indexOf("\n"); end >= 0; end = data.indexOf("\n", start)) {
+      if (end - start > limit) {
+        this.#lineTooLong(socket);
+        return;
+      }
       const line = data.slice(start, end);
       start = end + 1;
       if (line.trim() === "") continue;
       this.#handle(socket, line);
       if (socket !== this.#socket) return;
     }
-    this.#buffer = data.slice(start);
+    if (data.length - start > limit) this.#lineTooLong(socket);
+    else this.#buffer = data.slice(start);
+  }
+
+  #lineTooLong(socket: Socket): void {
+    this.#log("служба: строка длиннее допустимого, связь разорвана");
+    this.#drop(socket, codedError("line_too_long", "строка службы слишком длинная"));
   }
 
   #handle(socket: Socket, line: string): void {
     let message: unknown;
     try {
-      message = JSON.parse(line);
+      message = parseReplyJson(line);
     } catch {
       message = undefined;
     }
@@ -532,11 +580,14 @@ export class ServiceClient extends EventEmitter<ServiceClientEvents> {
     this.#lost(wasAvailable);
   }
 
-  /** The configuration and keys go only to a socket of the system or of this user. */
+  /**
+   * The configuration and keys go only to a socket of the system or of this user, reached only
+   * through links of the system or of this user (another's link could be turned elsewhere).
+   */
   #trustedOwner(): boolean {
-    if (!this.#socketOwner || this.#uid === undefined) return true;
-    const owner = this.#socketOwner(this.path);
-    return owner === null || owner === 0 || owner === this.#uid;
+    if (!this.#socketFiles || this.#uid === undefined) return true;
+    const owners = pathOwners(this.path, this.#socketFiles);
+    return owners === null || owners.every((owner) => owner === 0 || owner === this.#uid);
   }
 
   /** Shows the loss; the reconnect is armed first, so a listener's `start` cannot open a second link. */

@@ -4,6 +4,7 @@
  * device-limit signal in the reply headers), walked over the key's mirrors. Configurations are kept
  * exactly as received; the client only decides which of them carry a usable proxy endpoint.
  */
+import { cappedJsonText, REPLY_LIMITS } from "./capped-reply.ts";
 import { CodedError } from "./errors.ts";
 import { mirrors, parseKey } from "./key.ts";
 import { describeLocation, type Location } from "./locations.ts";
@@ -232,11 +233,15 @@ function feedMeta(header: HeaderLookup): FeedMeta {
   });
 }
 
-/** The `/json` reply (status, header lookup, body) as a feed or a stub reply; else a `FeedError`. */
-export function parseFeed(status: number, header: HeaderLookup, text: string): FeedResult {
+/**
+ * The `/json` reply (status, header lookup, body) as a feed or a stub reply; else a `FeedError`.
+ * A null body is one that could not be read as a real reply can be (too long, too deep).
+ */
+export function parseFeed(status: number, header: HeaderLookup, text: string | null): FeedResult {
   if (status === 404) throw new FeedError("not_found");
   if (status < 200 || status > 299) throw new FeedError("http", status);
   if (header("x-hwid-max-devices-reached") === "true") throw new FeedError("device_limit");
+  if (text === null) throw new FeedError("format");
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -265,8 +270,9 @@ export function parseFeed(status: number, header: HeaderLookup, text: string): F
   return Object.freeze({ configs: Object.freeze(configs), locations: Object.freeze(locations), meta });
 }
 
-/** The `/info` body as found, status and expiry; null when it cannot be read. */
-export function parseInfo(text: string): InfoReply | null {
+/** The `/info` body as found, status and expiry; null when it cannot be read (a null body too). */
+export function parseInfo(text: string | null): InfoReply | null {
+  if (text === null) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -333,7 +339,8 @@ export interface SubscriptionApiOptions {
 interface Reply {
   readonly status: number;
   readonly header: HeaderLookup;
-  readonly text: string;
+  /** The body; null when it was not read (not a 2xx answer) or could not be (too long, too deep). */
+  readonly text: string | null;
 }
 
 function hostOf(url: string): string {
@@ -413,8 +420,17 @@ export class SubscriptionApi {
         void response.body?.cancel().catch(() => {});
         throw new NoAnswer("redirect");
       }
-      const text = await response.text();
-      return { status: response.status, header: (name) => response.headers.get(name), text };
+      const header: HeaderLookup = (name) => response.headers.get(name);
+      // Only a body of a 2xx answer is ever read; an error page is not waited for.
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => {});
+        return { status: response.status, header, text: null };
+      }
+      return {
+        status: response.status,
+        header,
+        text: await cappedJsonText(response, REPLY_LIMITS.subscription),
+      };
     } catch (error) {
       if (error instanceof NoAnswer) throw error;
       throw new NoAnswer(failureReason(error, controller.signal.aborted));

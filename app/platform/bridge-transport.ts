@@ -27,6 +27,18 @@ export interface PageBridge {
 
 /** A page message larger than this is refused unread. */
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
+
+/**
+ * The action results the transport answers a call with when no handler can: the same texts the
+ * action table gives a text over its limit, a call before the handlers exist and a failed action.
+ */
+export const CALL_TEXT = Object.freeze({
+  tooLong: "Слишком длинный текст",
+  starting: "ORVA ещё запускается — повторите через секунду",
+  failed: "Ошибка",
+});
+
+const CALL_PREFIX = '{"channel":"orva:call"';
 /** Pushes kept for a page that is not listening at the moment; older ones are dropped. */
 export const MAX_QUEUED_PUSHES = 256;
 
@@ -100,6 +112,13 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   const parse = JSON.parse;
   const decode = (text) => (typeof text === "string" ? parse(text) : null);
   const send = (channel, args) => callBinding(stringify({ channel, args })).then(decode);
+  // A call always ends in an action result: one too long to cross is refused here, unsent, and an
+  // answer that is not a result (none, or unreadable) reads as a failed action.
+  const maxMessage = ${MAX_MESSAGE_CHARS};
+  const callText = ${JSON.stringify(CALL_TEXT)};
+  const refusal = (message) => ({ ok: false, message });
+  const asResult = (value) =>
+    value && typeof value === "object" && !Array.isArray(value) ? value : refusal(callText.failed);
   // This document's own name: the main side starts its record of what was sent afresh for a new one.
   const documentId = Array.from(g.crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("-");
   const keptFields = ${JSON.stringify(KEPT_SNAPSHOT_FIELDS)};
@@ -156,9 +175,10 @@ export function bridgeInitScript(options: InitScriptOptions): string {
   const api = {
     snapshot,
     call: (method, arg) => {
-      let payload;
-      try { payload = copy(arg); } catch (error) { return Promise.reject(error); }
-      return send("orva:call", [String(method), payload]);
+      let text;
+      try { text = stringify({ channel: "orva:call", args: [String(method), copy(arg)] }); } catch (error) { return Promise.reject(error); }
+      if (text.length > maxMessage) return Promise.resolve(refusal(callText.tooLong));
+      return callBinding(text).then(decode).then(asResult, () => refusal(callText.failed));
     },
     subscribe: (callback) => {
       if (typeof callback !== "function") throw new TypeError("callback");
@@ -200,6 +220,9 @@ const jsonText = (value: unknown): string => {
 
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A failed action's result as the text the page parses. */
+const callResult = (message: string): string => JSON.stringify({ ok: false, message });
 
 /** A snapshot answer with its long lists as tables (the init script rebuilds them). */
 function snapshotTables(value: unknown): unknown {
@@ -386,7 +409,11 @@ export function createBridgeTransport(
     payload: unknown,
   ): Promise<string | null> => {
     const message = parseMessage(payload);
-    if (!message) return null;
+    if (!message) {
+      // A call the page's own script sent, but too long (or broken) to read: still a result.
+      if (typeof payload !== "string" || !payload.startsWith(CALL_PREFIX)) return null;
+      return callResult(payload.length > MAX_MESSAGE_CHARS ? CALL_TEXT.tooLong : CALL_TEXT.failed);
+    }
     const sender = identify(page, frame);
     switch (message.channel) {
       case "orva:listen": {
@@ -419,14 +446,17 @@ export function createBridgeTransport(
         return null;
       case "orva:snapshot":
       case "orva:call": {
+        const call = message.channel === "orva:call";
         const handler = handlers.get(message.channel);
-        if (!handler) return null;
+        if (!handler) return call ? callResult(CALL_TEXT.starting) : null;
         try {
           const value = await handler(sender, message.args);
-          return jsonText(message.channel === "orva:snapshot" ? snapshotTables(value) : value);
+          if (!call) return jsonText(snapshotTables(value));
+          if (!isPlainRecord(value)) throw new Error("ответ действия не запись");
+          return jsonText(value);
         } catch (error) {
           log(`мост: ошибка обработчика ${message.channel}: ${(error as Error)?.message ?? String(error)}`);
-          return null;
+          return call ? callResult(CALL_TEXT.failed) : null;
         }
       }
       default:

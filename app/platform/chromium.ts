@@ -49,12 +49,20 @@ export interface FindChromiumOptions {
   /** The setting's path, when one is set. */
   readonly setting?: string | null;
   readonly env?: NodeJS.ProcessEnv;
+  /** False for an unpackaged build, the only kind that honours the development switch `ORVA_CHROMIUM`. */
+  readonly packaged?: boolean;
 }
 
-/** The Chromium to run: the setting, then `ORVA_CHROMIUM`, then `chromium` on PATH. */
+const MISSING = "Chromium не найден. Установите пакет chromium (sudo apt-get install chromium)";
+
+/**
+ * The Chromium to run: the setting, then (unpackaged builds only) `ORVA_CHROMIUM`, then `chromium`
+ * on PATH. A build that does not say it is unpackaged counts as packaged.
+ */
 export function findChromium(options: FindChromiumOptions = {}): string {
   const env = options.env ?? process.env;
-  for (const explicit of [options.setting, env.ORVA_CHROMIUM]) {
+  const development = options.packaged === false;
+  for (const explicit of [options.setting, development ? env.ORVA_CHROMIUM : undefined]) {
     if (!explicit) continue;
     if (isAbsolute(explicit) && isExecutable(explicit)) return explicit;
     throw codedError("chromium_missing", `Chromium не найден по пути ${explicit}`);
@@ -66,10 +74,7 @@ export function findChromium(options: FindChromiumOptions = {}): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw codedError(
-    "chromium_missing",
-    "Chromium не найден. Установите пакет chromium (sudo apt-get install chromium) или укажите путь в ORVA_CHROMIUM",
-  );
+  throw codedError("chromium_missing", development ? `${MISSING} или укажите путь в ORVA_CHROMIUM` : MISSING);
 }
 
 /**

@@ -68,7 +68,7 @@ export interface LinuxShellOptions {
   readonly instanceLock?: InstanceLock;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
-  /** The Chromium path setting; `ORVA_CHROMIUM` and PATH otherwise. */
+  /** The Chromium path setting; `ORVA_CHROMIUM` (unpackaged builds) and PATH otherwise. */
   readonly chromium?: string | null;
   /** The command that starts this program, for desktop files. */
   readonly launchCommand?: readonly string[];
@@ -261,7 +261,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const launchBrowser = async (): Promise<RunningBrowser> => {
     ensureOwnerOnlyDir(userData);
-    const executablePath = findChromium({ setting: options.chromium ?? null, env });
+    const executablePath = findChromium({ setting: options.chromium ?? null, env, packaged });
     if (!headless) {
       try {
         prepareProfile(profileDir, {

@@ -3,6 +3,7 @@
  * channels, servers addressed only by IP, the stub replies that carry a message in their names,
  * and malformed bodies.
  */
+import { JSON_SHAPE } from "../../app/main/capped-reply.ts";
 
 export type Config = Record<string, unknown>;
 
@@ -101,3 +102,27 @@ export function largeFeed(n: number): Config[] {
 
 /** A token the key parser accepts. */
 export const TOKEN = "demoToken_0001";
+
+/**
+ * The densest JSON text of at most `length` characters that the reply shape lets through: a list of
+ * empty records, each as early as the shape allows (blanks between them once the allowance is used).
+ */
+export function densestJson(length: number): string {
+  const parts = ["["];
+  let at = 1;
+  let containers = 1;
+  while (at + 8 <= length) {
+    const earliest = Math.ceil((containers + 1 - JSON_SHAPE.containers) * JSON_SHAPE.charsPerContainer);
+    if (earliest > at) {
+      const blanks = Math.min(earliest - at, length - 8 - at);
+      parts.push(" ".repeat(blanks));
+      at += blanks;
+      if (at < earliest) break;
+    }
+    parts.push("{},");
+    at += 3;
+    containers += 1;
+  }
+  parts.push("null]");
+  return parts.join("");
+}

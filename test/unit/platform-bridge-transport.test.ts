@@ -3,12 +3,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createContext, runInContext } from "node:vm";
+import { ACTION_TEXT } from "../../app/main/actions.ts";
+import { BRIDGE_TEXT } from "../../app/main/bridge.ts";
 import {
   type BridgePage,
   bridgeInitScript,
+  CALL_TEXT,
   createBridgeTransport,
   createPushEncoder,
   KEPT_SNAPSHOT_FIELDS,
+  MAX_MESSAGE_CHARS,
   RESTORE_SOURCE,
 } from "../../app/platform/bridge-transport.ts";
 import { UNTABLE_SOURCE } from "../../app/platform/list-tables.ts";
@@ -177,7 +181,13 @@ function rig() {
     const reply = await handler(frame, JSON.stringify({ channel: "orva:listen", args: [document] }));
     return JSON.parse(String(reply)) as Message[];
   };
-  return { layer, transport, page, listen };
+  /** One message of `page`'s main frame as its text crosses; the transport's reply text. */
+  const send = async (on: BridgePage, text: string): Promise<string | null> => {
+    const handler = handlers.get(on);
+    if (!handler) throw new Error("not installed");
+    return handler(frame, text);
+  };
+  return { layer, transport, page, listen, send };
 }
 
 const fresh = (batch: readonly Message[]) => batch.map((message) => Object.keys(message.fresh ?? {}).sort());
@@ -220,6 +230,103 @@ describe("the bridge transport's pushes", () => {
   });
 });
 
+describe("the bridge transport's answers to calls", () => {
+  const callText = (method: string, arg: unknown) =>
+    JSON.stringify({ channel: "orva:call", args: [method, arg] });
+  type Answer = (sender: unknown, args: readonly unknown[]) => unknown;
+
+  test("every call gets an action result, also when no handler can give one", async () => {
+    const fails = (message: string) => ({ ok: false, message });
+    const cases: { name: string; handler: Answer | null; text: string; reply: unknown }[] = [
+      {
+        name: "a call too long to read",
+        handler: () => ({ ok: true }),
+        text: callText("import", "z".repeat(MAX_MESSAGE_CHARS)),
+        reply: fails(CALL_TEXT.tooLong),
+      },
+      {
+        name: "a call cut short",
+        handler: () => ({ ok: true }),
+        text: callText("import", "z").slice(0, -3),
+        reply: fails(CALL_TEXT.failed),
+      },
+      {
+        name: "no handler yet",
+        handler: null,
+        text: callText("toggle", null),
+        reply: fails(CALL_TEXT.starting),
+      },
+      {
+        name: "a handler that throws",
+        handler: () => {
+          throw new Error("сбой");
+        },
+        text: callText("toggle", null),
+        reply: fails(CALL_TEXT.failed),
+      },
+      {
+        name: "a handler that fails later",
+        handler: async () => Promise.reject(new Error("сбой")),
+        text: callText("toggle", null),
+        reply: fails(CALL_TEXT.failed),
+      },
+      {
+        name: "an answer JSON cannot hold",
+        handler: () => ({ ok: true, value: 1n }),
+        text: callText("toggle", null),
+        reply: fails(CALL_TEXT.failed),
+      },
+      {
+        name: "an answer that is no record",
+        handler: () => undefined,
+        text: callText("toggle", null),
+        reply: fails(CALL_TEXT.failed),
+      },
+      {
+        name: "a handler's own result",
+        handler: () => ({ ok: false, code: "helper_required" }),
+        text: callText("toggle", null),
+        reply: { ok: false, code: "helper_required" },
+      },
+    ];
+    for (const { name, handler, text, reply } of cases) {
+      const { layer, transport, page: newPage, send } = rig();
+      const seen: unknown[] = [];
+      if (handler)
+        transport.handle("orva:call", (sender, args) => {
+          seen.push(args);
+          return handler(sender, args);
+        });
+      const page = await newPage();
+      transport.attach(page, layer);
+      const answer = await send(page, text);
+      assert.deepEqual(JSON.parse(String(answer)), reply, name);
+      if (text.length > MAX_MESSAGE_CHARS) assert.deepEqual(seen, [], `${name}: never handled`);
+    }
+    // The texts are the main side's own for the same cases.
+    assert.deepEqual(CALL_TEXT, {
+      tooLong: ACTION_TEXT.tooLong,
+      starting: BRIDGE_TEXT.starting,
+      failed: BRIDGE_TEXT.failed,
+    });
+  });
+
+  test("a snapshot request and a message that is no call keep their answers: a snapshot or nothing", async () => {
+    const { layer, transport, page: newPage, send } = rig();
+    transport.handle("orva:snapshot", () => {
+      throw new Error("сбой");
+    });
+    const page = await newPage();
+    transport.attach(page, layer);
+    assert.equal(await send(page, JSON.stringify({ channel: "orva:snapshot", args: [] })), null);
+    assert.equal(
+      await send(page, `{"channel":"orva:snapshot","pad":"${"z".repeat(MAX_MESSAGE_CHARS)}"}`),
+      null,
+    );
+    assert.equal(await send(page, "{not json"), null);
+  });
+});
+
 // ---- the init script in a stand-in frame ----
 
 interface FramePage {
@@ -243,11 +350,11 @@ function frame() {
   runInContext(bridgeInitScript({ bindingName: "__orva_test", blockReloadKeys: false }), context);
   const orva = (context as { orva: FramePage }).orva;
   const reply = context[BINDING_REPLY_GLOBAL] as (id: number, text: string | null) => boolean;
-  const asked = () => sent.filter((message) => message.channel === "orva:snapshot");
-  /** Answers the latest snapshot request with `text`. */
-  const answer = (text: string | null) => {
-    const last = asked().at(-1);
-    if (!last) throw new Error("no snapshot request");
+  const asked = (channel = "orva:snapshot") => sent.filter((message) => message.channel === channel);
+  /** Answers the latest request of `channel` (a snapshot request unless told) with `text`. */
+  const answer = (text: string | null, channel = "orva:snapshot") => {
+    const last = asked(channel).at(-1);
+    if (!last) throw new Error(`no ${channel} request`);
     assert.equal(reply(last.id, text), true);
   };
   return { orva, asked, answer };
@@ -297,6 +404,31 @@ describe("the page's snapshot requests", () => {
       assert.equal(asked().length, 2, `${text}: a new request after the failed one`);
       answer(JSON.stringify({ vpn: "idle" }));
       assert.equal(asText(await next), asText({ vpn: "idle" }));
+    }
+  });
+});
+
+describe("the page's calls", () => {
+  test("a call too long to cross is answered in the page with an action result and never sent", async () => {
+    const { orva, asked } = frame();
+    const result = await orva.call("import", "z".repeat(MAX_MESSAGE_CHARS));
+    assert.equal(asText(result), asText({ ok: false, message: CALL_TEXT.tooLong }));
+    assert.deepEqual(asked("orva:call"), []);
+  });
+
+  test("an answer that is no action result reads as a failed action; a result passes as it is", async () => {
+    const cases: { readonly text: string | null; readonly result: unknown }[] = [
+      { text: null, result: { ok: false, message: CALL_TEXT.failed } },
+      { text: "null", result: { ok: false, message: CALL_TEXT.failed } },
+      { text: "[1]", result: { ok: false, message: CALL_TEXT.failed } },
+      { text: "{not json", result: { ok: false, message: CALL_TEXT.failed } },
+      { text: '{"ok":true,"value":false}', result: { ok: true, value: false } },
+    ];
+    for (const { text, result } of cases) {
+      const { orva, answer } = frame();
+      const call = orva.call("toggle");
+      answer(text, "orva:call");
+      assert.equal(asText(await call), asText(result), `${text}`);
     }
   });
 });

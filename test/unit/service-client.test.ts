@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
-import { dirname } from "node:path";
+import { chownSync, lchownSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import {
   PIPE,
@@ -12,6 +13,7 @@ import {
   type ServiceClientOptions,
 } from "../../app/main/service-client.ts";
 import { freeSocketPath, scripts, startVpnService, type VpnServiceOptions } from "../../dev/vpn-service.ts";
+import { watchLoopHold } from "../support/loop-hold.ts";
 import { manualTimers } from "../support/service-timers.ts";
 import { watchLink } from "../support/service-watch.ts";
 
@@ -323,6 +325,34 @@ describe("the service link", { timeout: 15_000 }, () => {
     assert.equal(client.state.lost, undefined);
   });
 
+  test("a state line nested or packed past any real one is skipped at once; the link goes on", async (t) => {
+    const { service, client, watch, log } = await linked(t, { announce: false });
+    const head = '{"event":"state","state":{"status":"connected","attempt":1,"revision":%R},"extra":';
+    const room = SERVICE_LIMITS.buffer - head.length - 16;
+    const lines = [
+      { name: "nested", extra: `${"[".repeat(Math.floor(room / 2))}${"]".repeat(Math.floor(room / 2))}` },
+      { name: "packed", extra: `[${"{},".repeat(Math.floor(room / 3) - 1)}{}]` },
+    ];
+    for (const [index, { name, extra }] of lines.entries()) {
+      const hold = watchLoopHold();
+      // One write: the line just within the cap arrives with the next one, which is taken all the same.
+      await service.send(
+        `${head.replace("%R", String(2 * index + 1))}${extra}}\n` +
+          stateLine({ status: "connecting", attempt: 1, revision: 2 * index + 2 }),
+      );
+      await watch.until(() => client.state.revision === 2 * index + 2, `состояние после строки ${name}`);
+      const heldMs = await hold.stop();
+      assert.ok(heldMs < 100, `${name}: the event loop was held ${Math.round(heldMs)} ms`);
+    }
+    assert.deepEqual(
+      watch.states.map((s) => s.revision),
+      [2, 4],
+      "neither oversized state was taken",
+    );
+    assert.equal(log.filter((line) => line.includes("не разобрана")).length, 2);
+    assert.equal(client.available, true);
+  });
+
   test("a drop in the middle of a disconnect fails it at once and shows the loss, then reconnects", async (t) => {
     const { service, client, watch, timers } = await linked(t, { fastSwitch: true });
     await client.connect(CONFIG, "Германия", ["DE"]);
@@ -401,38 +431,80 @@ describe("the service link", { timeout: 15_000 }, () => {
     assert.equal(client.lastError, "");
   });
 
-  test("a socket owned by another user gets nothing; one of the system or of this user is used", async (t) => {
+  // Real files: the socket and the links are given their owners with chown, which needs root.
+  const asRoot = process.getuid?.() === 0 ? false : "chown needs root";
+  test("the socket and every link on the way to it must be the system's or this user's", {
+    skip: asRoot,
+  }, async (t) => {
+    const USER = 1000;
+    const OTHER = 4242;
     const service = await startVpnService();
-    t.after(() => service.stop());
-    for (const { owner, opens } of [
-      { owner: 4242, opens: false },
-      { owner: 0, opens: true },
-      { owner: 1000, opens: true },
-    ]) {
+    const folder = mkdtempSync(join(tmpdir(), "orva-svc-links-"));
+    t.after(async () => {
+      await service.stop();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    /** Links in order, the first one the path the client is given; each points at the next, the last at the socket. */
+    const cases: { name: string; links: number[]; socket: number; relative?: boolean; opens: boolean }[] = [
+      { name: "this user's socket", links: [], socket: USER, opens: true },
+      { name: "the system's socket", links: [], socket: 0, opens: true },
+      { name: "another user's socket", links: [], socket: OTHER, opens: false },
+      { name: "this user's link to this user's socket", links: [USER], socket: USER, opens: true },
+      { name: "the system's link to the system's socket", links: [0], socket: 0, opens: true },
+      { name: "this user's link to the system's socket", links: [USER], socket: 0, opens: true },
+      { name: "this user's link to another user's socket", links: [USER], socket: OTHER, opens: false },
+      { name: "the system's link to another user's socket", links: [0], socket: OTHER, opens: false },
+      { name: "another user's link to this user's socket", links: [OTHER], socket: USER, opens: false },
+      { name: "another user's link to the system's socket", links: [OTHER], socket: 0, opens: false },
+      {
+        name: "another user's link in the middle of a chain",
+        links: [USER, OTHER],
+        socket: USER,
+        opens: false,
+      },
+      {
+        name: "a relative link to another user's socket",
+        links: [USER],
+        socket: OTHER,
+        relative: true,
+        opens: false,
+      },
+    ];
+    for (const [index, row] of cases.entries()) {
+      chownSync(service.socketPath, row.socket, row.socket);
+      let target = service.socketPath;
+      for (const [depth, owner] of [...row.links.entries()].reverse()) {
+        const link = join(folder, `link-${index}-${depth}`);
+        symlinkSync(row.relative ? relative(folder, target) : target, link);
+        lchownSync(link, owner, owner);
+        target = link;
+      }
       const timers = manualTimers();
       const log: string[] = [];
       const client = new ServiceClient({
-        socketPath: service.socketPath,
+        socketPath: target,
         timers: timers.timers,
         log: (line) => log.push(line),
-        uid: 1000,
-        socketOwner: () => owner,
+        uid: USER,
       });
       t.after(() => client.close());
       const watch = watchLink(client);
+      const clientsBefore = service.clientCount;
       client.start();
-      if (opens) {
-        await watch.until(() => client.available, "связь");
+      if (row.opens) {
+        await watch.until(() => client.available, `связь: ${row.name}`);
+        client.close();
         continue;
       }
-      assert.deepEqual(watch.states, [{ status: "idle", attempt: 0, lost: true }]);
-      assert.equal(client.lastError, "socket_owner");
-      assert.deepEqual(timers.pending(), [SERVICE_LIMITS.reconnect]);
+      assert.deepEqual(watch.states, [{ status: "idle", attempt: 0, lost: true }], row.name);
+      assert.equal(client.lastError, "socket_owner", row.name);
+      assert.deepEqual(timers.pending(), [SERVICE_LIMITS.reconnect], row.name);
       client.start(); // a reopen is already armed
       timers.fire(SERVICE_LIMITS.reconnect);
-      assert.equal(watch.states.length, 2);
-      assert.equal(log.length, 1, "logged once, not every 2 s");
-      assert.equal(service.clientCount, 0);
+      assert.equal(watch.states.length, 2, row.name);
+      assert.equal(log.length, 1, `${row.name}: logged once, not every 2 s`);
+      assert.equal(service.clientCount, clientsBefore, row.name);
+      client.close();
     }
   });
 
