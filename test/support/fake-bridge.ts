@@ -87,6 +87,7 @@ const TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".woff2": "font/woff2",
 });
 
 /** The fake bridge, run in the page before its scripts; `__orvaFake` is the tests' handle. */
