@@ -10,6 +10,7 @@ import { ROOT } from "./child-link.ts";
 import { CLICK_FEED, clickRows, clickSamples, floorSamples } from "./click-to-command.ts";
 import { COLD_START_FEED, coldStart } from "./cold-start.ts";
 import { feedParse } from "./feed-parse.ts";
+import { locationsSheet } from "./locations-sheet.ts";
 import { appCycles, CYCLE_FEED, floorCycles, memoryRows } from "./memory.ts";
 import { linkFor, startPeers } from "./peers.ts";
 import { type BenchContext, booted, seededHome, startApp, startFloor, stop } from "./session.ts";
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
     const cold = await coldStart(ctx);
     rows.push(...cold.rows);
     if (only === "cold-start") return void process.stdout.write(`${formatTable(rows)}\n`);
+
+    log("bench: 6. locations sheet");
+    const sheetRows = await locationsSheet();
 
     log("bench: 2. click to command");
     const app = startApp(ctx, await seededHome(ctx, CLICK_FEED, linkFor(CLICK_FEED)));
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
       ...clickRows(clicks, floorClicks),
       ...drawRows(drawn),
       ...parseRows,
+      ...sheetRows,
       ...memoryRows(appMemory, floorMemory, COLD_START_FEED),
     );
   } finally {

@@ -529,3 +529,73 @@ describe("the sheets fit both window sizes", () => {
     }
   });
 });
+
+describe("a subscription of 2,000 locations", () => {
+  const many = Array.from({ length: 2000 }, (_, i) => ({
+    id: `loc:${i}`,
+    title: i === 1777 ? "Исландия" : `Страна ${i}`,
+    subtitle: i === 1777 ? "Рейкьявик" : "",
+    code: "DE",
+    flag: "de",
+  }));
+  const big = () => ({ ...onPlatform("win32"), countries: many, country: "loc:0", selectedServer: many[0] });
+
+  /** The rows in the document, their place in the whole list and what has the focus. */
+  const drawn = (page: Page) =>
+    page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll("#country-list .orva-server-row"));
+      return {
+        count: rows.length,
+        first: rows[0]?.getAttribute("aria-posinset") ?? null,
+        last: rows.at(-1)?.querySelector("strong")?.textContent ?? null,
+        size: rows[0]?.getAttribute("aria-setsize") ?? null,
+        focus: document.activeElement?.getAttribute("data-country") ?? null,
+      };
+    });
+
+  test("the list draws the rows in view, and every location is reached by scrolling", async () => {
+    const h = await open(big());
+    try {
+      await openCountries(h);
+      const top = await drawn(h.page);
+      assert.ok(top.count > 5 && top.count < 40, `${top.count} rows drawn`);
+      assert.deepEqual([top.first, top.size], ["1", "2000"]);
+      await h.page.locator("#country-list").evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+      });
+      await h.page.waitForFunction(
+        () =>
+          document.querySelector("#country-list .orva-server-row:last-child strong")?.textContent ===
+          "Страна 1999",
+      );
+      const end = await drawn(h.page);
+      assert.ok(end.count < 40, `${end.count} rows drawn`);
+      assert.equal(await sheetOverflows(h.page), false);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a search finds a location deep in the list, and the keyboard walks past the drawn rows", async () => {
+    const h = await open(big());
+    try {
+      await openCountries(h);
+      await typeSearch(h.page, "рейкь");
+      assert.deepEqual(await ids(h.page), ["loc:1777"]);
+      await typeSearch(h.page, "");
+      await h.page.locator('#country-list [data-country="loc:0"]').focus();
+      // choice and star per row: 80 presses go 40 rows down, past the rows drawn at first
+      for (let i = 0; i < 80; i++) await h.page.keyboard.press("Tab");
+      const after = await drawn(h.page);
+      assert.equal(after.focus, "loc:40");
+      const focused = await h.page.evaluate(() => {
+        const list = (document.getElementById("country-list") as HTMLElement).getBoundingClientRect();
+        const row = (document.activeElement as HTMLElement).getBoundingClientRect();
+        return row.top >= list.top - 1 && row.bottom <= list.bottom + 1;
+      });
+      assert.equal(focused, true, "the focused row is in view");
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -6,7 +6,7 @@
  * listeners keep working on every page.
  */
 import { appearance, help, settings } from "./adapters.ts";
-import { HIDING, insideOwned, OWNED } from "./dom.ts";
+import { HIDING, insideOwned, insideScrolledList, OWNED } from "./dom.ts";
 import {
   editableText,
   onFocusIn,
@@ -63,7 +63,9 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
   let refocus: string | null = null;
 
   const mutations = new MutationObserver((records) => {
-    if (records.some((record) => !insideOwned(record.target))) schedule();
+    // the locations list draws rows as it scrolls and is never paged: its changes need no rebuild
+    if (records.some((record) => !insideOwned(record.target) && !insideScrolledList(record.target)))
+      schedule();
   });
   const observe = (): void => {
     if (observing) return;
