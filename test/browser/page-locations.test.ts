@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { type PageHarness, SIZES } from "../support/fake-bridge.ts";
+import { clickAction, type PageHarness, SIZES } from "../support/fake-bridge.ts";
 import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, FAVOURITE_LOCATIONS, type SnapshotFixture } from "../support/snapshots.ts";
 
@@ -78,15 +78,7 @@ const sheetOverflows = (page: Page) =>
   });
 
 /** Runs a page action as a synthetic click on a control of that action. */
-const runAction = (page: Page, action: string) =>
-  page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
+const runAction = clickAction;
 
 /** Lets the sheet's opening motion finish before a picture is taken. */
 const settle = (page: Page) =>

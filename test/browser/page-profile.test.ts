@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { darkest, type PageHarness, type Reply, SIZES } from "../support/fake-bridge.ts";
+import { clickAction, darkest, type PageHarness, type Reply, SIZES } from "../support/fake-bridge.ts";
 import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, homeStates, type SnapshotFixture, signedInAccount } from "../support/snapshots.ts";
 
@@ -38,15 +38,7 @@ async function open(
 }
 
 /** Runs a page action as a synthetic click on a control of that action. */
-const runAction = (page: Page, action: string) =>
-  page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
+const runAction = clickAction;
 
 const sheet = (page: Page) =>
   page.evaluate(() => {

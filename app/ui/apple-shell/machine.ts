@@ -599,7 +599,8 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== "Enter" || event.isComposing || event.shiftKey || event.altKey) return;
     const target = event.target;
-    if (!(target instanceof HTMLInputElement) || !target.form || target.form.id !== "apple-email-form") return;
+    if (!(target instanceof HTMLInputElement) || !target.form || target.form.id !== "apple-email-form")
+      return;
     event.preventDefault();
     target.form.requestSubmit();
   };

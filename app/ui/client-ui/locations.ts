@@ -99,7 +99,7 @@ function locationRow(entry: LocationEntry, name: string, pressedId: string | nul
   const starLabel = `${favorite ? "Убрать из избранного" : "Добавить в избранное"}: ${name}`;
   return (
     `<div class="orva-server-row" role="listitem" data-row="${escape(id)}">` +
-    `<button type="button" class="orva-server-choice" data-country="${escape(id)}" aria-pressed="${pressed}">` +
+    `<button type="button" class="orva-server-choice" title="${escape(name)}" data-country="${escape(id)}" aria-pressed="${pressed}">` +
     `${countryBadge(entry)}<span class="orva-server-copy"><strong>${escape(name)}</strong>${
       detail ? `<small>${escape(detail)}</small>` : ""
     }</span>${pressed ? `<span class="orva-server-check">${icon("Check")}</span>` : ""}</button>` +
