@@ -45,12 +45,15 @@ export function searchText(entry: LocationEntry, name = serverDisplayName(entry)
   return [name, part(entry.title), part(entry.subtitle)].join(" ");
 }
 
+/**
+ * One snapshot's locations in list order (favourites first). Names are made for the rows drawn and
+ * the search texts at the first search, so opening the sheet costs no string work per location.
+ */
 interface Prepared {
-  /** The page's locations in list order (favourites first). */
   readonly entries: readonly LocationEntry[];
-  readonly names: readonly string[];
-  /** Each entry's search text, lower-cased once per snapshot rather than on every keystroke. */
-  readonly search: readonly string[];
+  name(index: number): string;
+  /** The entry's search text, lower-cased. */
+  search(index: number): string;
 }
 
 const prepared = new WeakMap<object, Prepared>();
@@ -61,9 +64,20 @@ function prepare(snap: Snapshot | null): Prepared {
   const known = prepared.get(key);
   if (known) return known;
   const entries = orderedServers(countries(snap)).filter((entry) => typeof entry.id === "string");
-  const names = entries.map(serverDisplayName);
-  const search = entries.map((entry, i) => lower(searchText(entry, names[i])));
-  const made = Object.freeze({ entries, names, search });
+  const names: string[] = [];
+  const search: string[] = [];
+  const name = (i: number): string => {
+    names[i] ??= serverDisplayName(entries[i] as LocationEntry);
+    return names[i];
+  };
+  const made: Prepared = Object.freeze({
+    entries,
+    name,
+    search(i: number): string {
+      search[i] ??= lower(searchText(entries[i] as LocationEntry, name(i)));
+      return search[i];
+    },
+  });
   prepared.set(key, made);
   return made;
 }
@@ -72,7 +86,7 @@ function prepare(snap: Snapshot | null): Prepared {
 function matching(list: Prepared, query: string): number[] {
   const wanted = lower(query.trim());
   const out: number[] = [];
-  for (let i = 0; i < list.search.length; i++) if (!wanted || list.search[i]?.includes(wanted)) out.push(i);
+  for (let i = 0; i < list.entries.length; i++) if (!wanted || list.search(i).includes(wanted)) out.push(i);
   return out;
 }
 
@@ -227,9 +241,7 @@ function paint(ctx: PageCtx, host: HTMLElement, follow: boolean): void {
     const markups: string[] = [];
     for (let n = range.from; n < range.to; n++) {
       const i = shown.rows[n] as number;
-      markups.push(
-        locationRow(shown.list.entries[i] as LocationEntry, shown.list.names[i] as string, shown.pressedId),
-      );
+      markups.push(locationRow(shown.list.entries[i] as LocationEntry, shown.list.name(i), shown.pressedId));
     }
     const rows = rowElements(ctx, markups);
     rows.forEach((row, n) => {
