@@ -40,7 +40,7 @@ function lower(value: string): string {
 }
 
 /** The text a search is matched against: the shown name, the title and the city. */
-export function searchText(entry: LocationEntry, name = serverDisplayName(entry)): string {
+function searchText(entry: LocationEntry, name = serverDisplayName(entry)): string {
   const part = (value: unknown): string => (typeof value === "string" ? value : "");
   return [name, part(entry.title), part(entry.subtitle)].join(" ");
 }
@@ -172,6 +172,8 @@ const scrolling = new WeakSet<Element>();
  */
 const drawnRows = new Map<string, HTMLElement>();
 const KEPT_ROWS = 400;
+/** How far from the view a focused row is still kept drawn. */
+const NEAR_ROWS = 40;
 
 function rowElements(ctx: PageCtx, markups: readonly string[]): HTMLElement[] {
   if (drawnRows.size > KEPT_ROWS) drawnRows.clear();
@@ -237,7 +239,11 @@ function paint(ctx: PageCtx, host: HTMLElement, follow: boolean): void {
         host.scrollTop = Math.max(0, top);
       }
     }
-    const range = rowRange(shown.keys, heights, host.scrollTop, viewport, keep);
+    // the focused row stays drawn while it is near the view; scrolled far away from it, the
+    // focus falls back to the list, which the keyboard goes on from
+    const seen = rowRange(shown.keys, heights, host.scrollTop, viewport);
+    const near = keep >= seen.from - NEAR_ROWS && keep < seen.to + NEAR_ROWS;
+    const range = near ? rowRange(shown.keys, heights, host.scrollTop, viewport, keep) : seen;
     const markups: string[] = [];
     for (let n = range.from; n < range.to; n++) {
       const i = shown.rows[n] as number;
