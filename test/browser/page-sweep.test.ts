@@ -186,7 +186,8 @@ async function eachPage(page: Page, measure: (where: string) => Promise<void>): 
 }
 
 for (const platform of PLATFORMS) {
-  describe(`the window at ${platform}'s size with ordinary data`, () => {
+  // the scenes are independent pages of one browser: a few run at once
+  describe(`the window at ${platform}'s size with ordinary data`, { concurrency: 4 }, () => {
     for (const scene of SCENES.filter((s) => !s.only || s.only === platform)) {
       test(`${scene.name}: nothing cut, nothing outside the window, every text readable`, async () => {
         const h = await rig.open({ platform, snapshot: scene.snapshot(platform) });
