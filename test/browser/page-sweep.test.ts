@@ -135,6 +135,7 @@ const SCENES: readonly Scene[] = [
   },
   overlay("welcome", { stage: "welcome" }),
   overlay("plans", { stage: "plans" }),
+  { ...overlay("plans over the main window", { stage: "plans" }), snapshot: ordinaryData },
   overlay("login", { stage: "login" }),
   overlay("login by password", { stage: "login", passwordMode: true }),
   overlay("recovery", { stage: "recovery", passwordMode: false }),
