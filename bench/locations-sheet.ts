@@ -1,11 +1,11 @@
 /**
  * The locations sheet at 2,000 and 10,000 locations, in the built page in headless Chromium with a
  * bridge that answers from the page itself (the main side is not what is measured here). Two
- * figures, each from the page's own clock: a click on the home view's location to the next frame
- * out with the sheet drawn (each time after a new snapshot, so the list is prepared afresh as it
- * is after every change), and one keystroke in the search field to the next frame out with the
- * filtered list drawn. "Next frame out": requestAnimationFrame, then a message, so the frame's
- * paint is over. The floor: a click on no control, to the next frame out.
+ * figures, each from the page's own clock and each started at the start of a frame: a click on
+ * the home view's location to that frame painted with the sheet drawn (each time after a new
+ * snapshot, so the list is prepared afresh as it is after every change), and one keystroke in the
+ * search field to that frame painted with the filtered list drawn. The floor: a click on no
+ * control, the same way.
  */
 import type { Browser, Page } from "playwright-core";
 import { buildPage, launchBrowser, openPage } from "../test/support/fake-bridge.ts";
@@ -60,20 +60,26 @@ function locations(n: number): Record<string, unknown>[] {
 
 type Step = "open" | "nothing" | "type";
 
-/** Runs a step in the page and answers the time from it to the next frame out, ms. */
-const toFrame = (page: Page, step: Step, query = ""): Promise<number> =>
+/**
+ * Runs a step at the start of a frame, as the browser hands a person's input over, and answers
+ * the time from it to that frame's paint being over (a message posted then runs after it), ms.
+ */
+const toPainted = (page: Page, step: Step, query = ""): Promise<number> =>
   page.evaluate(
     ([what, value]) =>
       new Promise<number>((resolve) => {
-        const start = performance.now();
-        if (what === "type") {
-          const field = document.getElementById("country-search") as HTMLInputElement;
-          field.value = value;
-          field.dispatchEvent(new Event("input", { bubbles: true }));
-        } else {
-          (what === "open" ? (document.querySelector(".q-location") as HTMLElement) : document.body).click();
-        }
         requestAnimationFrame(() => {
+          const start = performance.now();
+          if (what === "type") {
+            const field = document.getElementById("country-search") as HTMLInputElement;
+            field.value = value;
+            field.dispatchEvent(new Event("input", { bubbles: true }));
+          } else {
+            (what === "open"
+              ? (document.querySelector(".q-location") as HTMLElement)
+              : document.body
+            ).click();
+          }
           const channel = new MessageChannel();
           channel.port1.onmessage = () => resolve(performance.now() - start);
           channel.port2.postMessage(0);
@@ -112,14 +118,14 @@ async function measure(browser: Browser, dir: string, size: number): Promise<She
     for (let i = 0; i < OPENS; i++) {
       await h.push({ ...snapshot, version: `1.0.${i}` });
       await settle(h.page);
-      floor.push(await toFrame(h.page, "nothing"));
-      const took = await toFrame(h.page, "open");
+      floor.push(await toPainted(h.page, "nothing"));
+      const took = await toPainted(h.page, "open");
       if (i === 0) firstOpen = took;
       else open.push(took);
       if (i < 3) {
         for (const query of QUERIES) {
           await settle(h.page);
-          key.push(await toFrame(h.page, "type", query));
+          key.push(await toPainted(h.page, "type", query));
         }
       }
       await h.page.keyboard.press("Escape");
