@@ -21,6 +21,7 @@ import { COLD_START_FEED, coldStart } from "./cold-start.ts";
 import { feedParse } from "./feed-parse.ts";
 import { handoff } from "./handoff.ts";
 import { idleCpu } from "./idle.ts";
+import { locationsSheet } from "./locations-sheet.ts";
 import { appCycles, CYCLE_FEED, floorCycles, memoryRows } from "./memory.ts";
 import { startBuilt, stopAll } from "./outside.ts";
 import { linkFor, startPeers } from "./peers.ts";
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
           reporting: (folder) => startApp(ctx, folder),
         }),
     },
+    { name: "sheet", what: "6. locations sheet", run: () => locationsSheet() },
     {
       name: "click",
       what: "2. click to command",

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "no
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { copyPageFonts } from "./page-fonts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = join(root, "app", "ui");
@@ -28,6 +29,7 @@ export async function buildUi(out = DEFAULT_OUT) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   copyStatic(source, out);
+  copyPageFonts(out);
   const entries = PAGE_SCRIPTS.filter((name) => existsSync(join(source, `${name}.ts`)));
   for (const name of entries) {
     await esbuild.build({

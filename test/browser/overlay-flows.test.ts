@@ -254,6 +254,40 @@ for (const platform of PLATFORMS) {
       }
     });
 
+    test("password: Enter in either field signs in once, as the button does", async () => {
+      const h = await open(platform, overlaySnapshot(platform), {
+        replies: { loginPassword: { ok: false, message: "Неверная почта или пароль" } },
+      });
+      try {
+        await toLogin(h);
+        await h.page.click("#apple-password-mode");
+        await h.page.waitForSelector("#apple-password");
+        await h.page.fill("#apple-email", "anna@example.ru");
+        const sent = [
+          ["#apple-password", "Секрет-42"],
+          ["#apple-email", "Секрет-43"],
+        ] as const;
+        for (const [n, [field, password]] of sent.entries()) {
+          await h.page.fill("#apple-password", password);
+          await h.page.press(field, "Enter");
+          await h.page.waitForFunction(
+            (count) =>
+              (
+                window as unknown as { __orvaFake: { state: { calls: { method: string }[] } } }
+              ).__orvaFake.state.calls.filter((call) => call.method === "loginPassword").length === count,
+            n + 1,
+          );
+          await h.page.waitForFunction(() => !document.querySelector("#apple-submit-email[disabled]"));
+        }
+        assert.deepEqual(only(await h.calls(), "loginPassword"), [
+          { email: "anna@example.ru", password: "Секрет-42" },
+          { email: "anna@example.ru", password: "Секрет-43" },
+        ]);
+      } finally {
+        await h.close();
+      }
+    });
+
     test("Telegram: the start carries the consent, the wait shows its texts and timer, a refused start offers a new try, the cancel reaches the main side", async () => {
       const h = await open(platform, overlaySnapshot(platform), { clock: true });
       try {

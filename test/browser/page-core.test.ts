@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { clickAction } from "../support/fake-bridge.ts";
 import { pageRig } from "../support/page-rig.ts";
 import { baseSnapshot } from "../support/snapshots.ts";
 
@@ -202,6 +203,132 @@ describe("the toast", () => {
         () =>
           document.getElementById("toast")?.textContent ===
           "Не удалось выполнить действие. Попробуйте ещё раз",
+      );
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the toast stands clear of what a person presses", () => {
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const overlaps = (a: Box, b: Box): boolean =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  for (const platform of ["darwin", "win32"] as const) {
+    test(`on ${platform} it covers none of the home's controls, lets a click through, and shows inside an open sheet`, async () => {
+      const h = await rig.open({ platform, snapshot: baseSnapshot(platform) });
+      try {
+        await h.page.waitForSelector(".m1-primary");
+        await h.push({
+          ...baseSnapshot(platform),
+          toast: { id: 1, text: "Не удалось обновить серверы, попробуйте позже" },
+        });
+        await h.page.waitForFunction(() => !(document.getElementById("toast") as HTMLElement).hidden);
+        const boxes = await h.page.evaluate(() => {
+          const box = (el: Element | null) => {
+            const r = (el as Element).getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          return {
+            toast: box(document.getElementById("toast")),
+            controls: Array.from(document.querySelectorAll("#view button, #view a[href]"))
+              .filter((el) => el.getClientRects().length > 0)
+              .map((el) => ({ name: el.textContent?.trim() ?? "", ...box(el) })),
+          };
+        });
+        for (const name of ["Профиль", "Поддержка"]) assert.ok(boxes.controls.some((c) => c.name === name));
+        const covered = boxes.controls.filter((c) => overlaps(c, boxes.toast)).map((c) => c.name);
+        assert.deepEqual(covered, [], "controls under the toast");
+
+        // a click on the toast reaches whatever lies beneath it
+        await h.page.evaluate(() => {
+          document.addEventListener(
+            "click",
+            (e) => {
+              (window as never as { __clicked: string }).__clicked = (e.target as Element).closest("#toast")
+                ? "toast"
+                : "beneath";
+            },
+            { capture: true, once: true },
+          );
+        });
+        const t = boxes.toast;
+        await h.page.mouse.click((t.left + t.right) / 2, (t.top + t.bottom) / 2);
+        assert.equal(
+          await h.page.evaluate(() => (window as never as { __clicked: string }).__clicked),
+          "beneath",
+        );
+
+        await clickAction(h.page, "key");
+        await h.page.locator('#sheet-content [data-action="copy-key"]').first().click();
+        await h.page.waitForFunction(
+          () => document.getElementById("toast")?.textContent === "Ссылка скопирована",
+        );
+        const shown = await h.page.evaluate(() => {
+          const toast = document.getElementById("toast") as HTMLElement;
+          const sheet = (document.getElementById("sheet") as HTMLElement).getBoundingClientRect();
+          const r = toast.getBoundingClientRect();
+          return {
+            inOpenSheet: toast.closest("dialog[open]")?.id ?? null,
+            inside: r.width > 0 && r.top >= sheet.top && r.bottom <= sheet.bottom && r.bottom <= innerHeight,
+          };
+        });
+        assert.deepEqual(shown, { inOpenSheet: "sheet", inside: true });
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe("the page's own faces", () => {
+  test("come from the page's origin, every declared one loads, and the page reports ready only once its text faces are in", async () => {
+    const h = await rig.open({ platform: "win32", snapshot: null });
+    try {
+      const requested: string[] = [];
+      // fonts answered late, so a ready sent before they are in would show
+      await h.context.route("**/fonts/*", async (route) => {
+        requested.push(new URL(route.request().url()).pathname);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await route.fallback();
+      });
+      await h.page.addInitScript(() => {
+        const probe = window.setInterval(() => {
+          const fake = (window as never as { __orvaFake?: { state: { ready: number } } }).__orvaFake;
+          if (!fake || fake.state.ready === 0) return;
+          window.clearInterval(probe);
+          (window as never as { __atReady: string[] }).__atReady = Array.from(document.fonts)
+            .filter((face) => face.status !== "loaded")
+            .filter((face) => face.family === "Roboto" && !face.unicodeRange.includes("20BD"))
+            .map((face) => `${face.family} ${face.unicodeRange.slice(0, 12)} ${face.status}`);
+        }, 1);
+      });
+      await h.page.addInitScript(`window.__orvaFake.state.snapshot = ${JSON.stringify(baseSnapshot())};`);
+      await h.page.reload();
+      await h.page.waitForFunction(
+        () => (window as never as { __atReady?: string[] }).__atReady !== undefined,
+      );
+      assert.deepEqual(
+        await h.page.evaluate(() => (window as never as { __atReady: string[] }).__atReady),
+        [],
+      );
+
+      const faces = await h.page.evaluate(async () => {
+        const all = Array.from(document.fonts);
+        await Promise.all(all.map((face) => face.load().catch(() => undefined)));
+        return {
+          families: [...new Set(all.map((face) => face.family))],
+          failed: all.filter((face) => face.status !== "loaded").length,
+          body: getComputedStyle(document.body).fontFamily.split(",")[0],
+        };
+      });
+      assert.deepEqual(faces.families, ["Roboto", "Roboto Mono"]);
+      assert.equal(faces.failed, 0, "every declared face is a file of the build");
+      assert.equal((faces.body ?? "").replaceAll('"', ""), "Roboto");
+      assert.ok(
+        requested.length > 0 &&
+          requested.every((path) => path.startsWith("/fonts/") && path.endsWith(".woff2")),
       );
     } finally {
       await h.close();

@@ -213,6 +213,30 @@ describe("the direct applications sheet", () => {
 describe("the direct sites sheet", () => {
   const SITES = (sites: string[]) => ({ directSites: { sites, pending: false } });
 
+  test("with 25 sites the sheet opens on the page of the site field, which takes the focus", async () => {
+    const sites = Array.from({ length: 25 }, (_, i) => `site-${i + 1}.example.ru`);
+    for (const platform of ["darwin", "win32"] as const) {
+      const h = await openSheet(platform, snap(platform, SITES(sites)), "direct-sites");
+      try {
+        await h.page.waitForFunction(() => document.querySelector("#sheet .ns-pager") !== null);
+        const seen = await h.page.evaluate(async () => {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const field = document.getElementById("direct-site-input") as HTMLElement;
+          return {
+            focus: document.activeElement?.id ?? document.activeElement?.tagName,
+            shown: field.getClientRects().length > 0,
+            page: document.querySelector("#sheet .ns-pager output")?.textContent ?? "",
+          };
+        });
+        assert.equal(seen.focus, "direct-site-input", `${platform}: ${seen.page}`);
+        assert.equal(seen.shown, true);
+        assert.notEqual(seen.page.split(" из ")[0], "1", "the field is not on the first page");
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
   test("a site is added from the field, which is then emptied, and removed from its row", async () => {
     const h = await openSheet("darwin", snap("darwin"), "direct-sites");
     try {

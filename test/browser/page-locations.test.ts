@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { type PageHarness, SIZES } from "../support/fake-bridge.ts";
+import { clickAction, type PageHarness, SIZES } from "../support/fake-bridge.ts";
 import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, FAVOURITE_LOCATIONS, type SnapshotFixture } from "../support/snapshots.ts";
 
@@ -78,15 +78,7 @@ const sheetOverflows = (page: Page) =>
   });
 
 /** Runs a page action as a synthetic click on a control of that action. */
-const runAction = (page: Page, action: string) =>
-  page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
+const runAction = clickAction;
 
 /** Lets the sheet's opening motion finish before a picture is taken. */
 const settle = (page: Page) =>
@@ -524,6 +516,76 @@ describe("the sheets fit both window sizes", () => {
       assert.equal(box.scrolls, true);
       assert.ok(box.searchTop > 0);
       await h.page.screenshot({ path: join(SHOTS, "locations-long-darwin.png") });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("a subscription of 2,000 locations", () => {
+  const many = Array.from({ length: 2000 }, (_, i) => ({
+    id: `loc:${i}`,
+    title: i === 1777 ? "Исландия" : `Страна ${i}`,
+    subtitle: i === 1777 ? "Рейкьявик" : "",
+    code: "DE",
+    flag: "de",
+  }));
+  const big = () => ({ ...onPlatform("win32"), countries: many, country: "loc:0", selectedServer: many[0] });
+
+  /** The rows in the document, their place in the whole list and what has the focus. */
+  const drawn = (page: Page) =>
+    page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll("#country-list .orva-server-row"));
+      return {
+        count: rows.length,
+        first: rows[0]?.getAttribute("aria-posinset") ?? null,
+        last: rows.at(-1)?.querySelector("strong")?.textContent ?? null,
+        size: rows[0]?.getAttribute("aria-setsize") ?? null,
+        focus: document.activeElement?.getAttribute("data-country") ?? null,
+      };
+    });
+
+  test("the list draws the rows in view, and every location is reached by scrolling", async () => {
+    const h = await open(big());
+    try {
+      await openCountries(h);
+      const top = await drawn(h.page);
+      assert.ok(top.count > 5 && top.count < 40, `${top.count} rows drawn`);
+      assert.deepEqual([top.first, top.size], ["1", "2000"]);
+      await h.page.locator("#country-list").evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+      });
+      await h.page.waitForFunction(
+        () =>
+          document.querySelector("#country-list .orva-server-row:last-child strong")?.textContent ===
+          "Страна 1999",
+      );
+      const end = await drawn(h.page);
+      assert.ok(end.count < 40, `${end.count} rows drawn`);
+      assert.equal(await sheetOverflows(h.page), false);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a search finds a location deep in the list, and the keyboard walks past the drawn rows", async () => {
+    const h = await open(big());
+    try {
+      await openCountries(h);
+      await typeSearch(h.page, "рейкь");
+      assert.deepEqual(await ids(h.page), ["loc:1777"]);
+      await typeSearch(h.page, "");
+      await h.page.locator('#country-list [data-country="loc:0"]').focus();
+      // choice and star per row: 80 presses go 40 rows down, past the rows drawn at first
+      for (let i = 0; i < 80; i++) await h.page.keyboard.press("Tab");
+      const after = await drawn(h.page);
+      assert.equal(after.focus, "loc:40");
+      const focused = await h.page.evaluate(() => {
+        const list = (document.getElementById("country-list") as HTMLElement).getBoundingClientRect();
+        const row = (document.activeElement as HTMLElement).getBoundingClientRect();
+        return row.top >= list.top - 1 && row.bottom <= list.bottom + 1;
+      });
+      assert.equal(focused, true, "the focused row is in view");
     } finally {
       await h.close();
     }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { darkest, type PageHarness, type Reply, SIZES } from "../support/fake-bridge.ts";
+import { clickAction, darkest, type PageHarness, type Reply, SIZES } from "../support/fake-bridge.ts";
 import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { baseSnapshot, homeStates, type SnapshotFixture, signedInAccount } from "../support/snapshots.ts";
 
@@ -38,15 +38,7 @@ async function open(
 }
 
 /** Runs a page action as a synthetic click on a control of that action. */
-const runAction = (page: Page, action: string) =>
-  page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
+const runAction = clickAction;
 
 const sheet = (page: Page) =>
   page.evaluate(() => {
@@ -139,19 +131,30 @@ describe("the manual link sheet imports a subscription link", () => {
     }
   });
 
-  test("an answer that is neither (the program is closing) leaves the sheet closed and says nothing", async () => {
-    const h = await open(noKey(), "win32", { import: { ok: false, kind: "closed" } });
-    try {
-      await typeLink(h, LINK);
-      await h.page.locator('#sheet-content [data-action="submit-key"]').click();
-      await settled(h.page);
-      const drawn = await sheet(h.page);
-      assert.equal(drawn.open, false);
-      assert.equal(drawn.toast, null);
-    } finally {
-      await h.close();
-    }
-  });
+  // refusals the main side reports itself (its toast, the sign-in message, the checkout state)
+  const REPORTED_ELSEWHERE: readonly [string, Reply][] = [
+    ["the program is closing", { ok: false, kind: "closed" }],
+    ["the bridge is closing", { ok: false, code: "app_closing", message: "Приложение закрывается" }],
+    [
+      "a sign-in that could not be cancelled",
+      { ok: false, kind: "storage", message: "Не удалось отменить вход" },
+    ],
+  ];
+  for (const [why, reply] of REPORTED_ELSEWHERE) {
+    test(`an answer that is neither (${why}) leaves the sheet closed and says nothing`, async () => {
+      const h = await open(noKey(), "win32", { import: reply });
+      try {
+        await typeLink(h, LINK);
+        await h.page.locator('#sheet-content [data-action="submit-key"]').click();
+        await settled(h.page);
+        const drawn = await sheet(h.page);
+        assert.equal(drawn.open, false);
+        assert.equal(drawn.toast, null);
+      } finally {
+        await h.close();
+      }
+    });
+  }
 
   test("paste asks the main side to read the clipboard and keeps the typed text after success", async () => {
     const h = await open(noKey(), "win32", { paste: FORMAT });

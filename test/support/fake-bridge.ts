@@ -51,6 +51,8 @@ export interface BuildOptions {
    * meets the main window only in the document, and the main window works alone).
    */
   readonly without?: readonly LaterScript[];
+  /** Later page scripts replaced by test entries (source text resolved from the repository root). */
+  readonly entries?: Readonly<Partial<Record<LaterScript, string>>>;
 }
 
 /**
@@ -66,10 +68,15 @@ export async function buildPage(
     encoding: "utf8",
   });
   if (built.status !== 0) throw new Error(`сборка окна не удалась: ${built.stderr}`);
-  if (entry) {
+  const replaced: [string, string | undefined][] = [
+    ["client-ui", entry],
+    ...Object.entries(options.entries ?? {}),
+  ];
+  for (const [name, contents] of replaced) {
+    if (contents === undefined) continue;
     await esbuild.build({
-      stdin: { contents: entry, resolveDir: ROOT, loader: "ts", sourcefile: "test-entry.ts" },
-      outfile: join(dir, "client-ui.js"),
+      stdin: { contents, resolveDir: ROOT, loader: "ts", sourcefile: `${name}-entry.ts` },
+      outfile: join(dir, `${name}.js`),
       bundle: true,
       format: "iife",
       target: "chrome120",
@@ -87,6 +94,7 @@ const TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".woff2": "font/woff2",
 });
 
 /** The fake bridge, run in the page before its scripts; `__orvaFake` is the tests' handle. */
@@ -214,6 +222,18 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
     readyCount: () => page.evaluate(() => (window as unknown as { __orvaFake: Fake }).__orvaFake.state.ready),
     close: () => context.close(),
   };
+}
+
+/** Clicks a control of the main window with the action, as its own click listener would get it. */
+export function clickAction(page: Page, action: string): Promise<void> {
+  return page.evaluate((name) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.setAttribute("data-action", name);
+    document.getElementById("view")?.appendChild(b);
+    b.click();
+    b.remove();
+  }, action);
 }
 
 /** Resolves after `count` animation frames of the page (the paging layer rebuilds on one). */

@@ -345,3 +345,95 @@ export function signedInWithoutAccess(
     ...extra,
   });
 }
+
+/** Location names as long as the service's ordinary ones get. */
+export const ORDINARY_LOCATIONS = Object.freeze([
+  LOCATIONS[0],
+  {
+    id: "loc:ae-dubai",
+    title: "Объединённые Арабские Эмираты",
+    subtitle: "Дубай",
+    displayName: "",
+    code: "AE",
+    cls: "ae",
+    bypass: false,
+    flag: "ae",
+    favorite: true,
+    description: "Для стриминга и игр",
+  },
+  {
+    id: "loc:de-frankfurt",
+    title: "Германия",
+    subtitle: "Франкфурт-на-Майне",
+    displayName: "",
+    code: "DE",
+    cls: "de",
+    bypass: false,
+    flag: "de",
+  },
+  {
+    id: "loc:nl",
+    title: "Нидерланды",
+    subtitle: "Амстердам",
+    displayName: "",
+    code: "NL",
+    cls: "nl",
+    bypass: false,
+    flag: "nl",
+  },
+  {
+    id: "loc:gb",
+    title: "Великобритания",
+    subtitle: "Лондон",
+    displayName: "",
+    code: "UK",
+    cls: "gb",
+    bypass: false,
+    flag: "",
+  },
+  {
+    id: "loc:bypass",
+    title: "Резервный доступ, Россия",
+    subtitle: "",
+    displayName: "",
+    code: "RU",
+    cls: "bypass",
+    bypass: true,
+    flag: "ru",
+  },
+]);
+
+/** An account name of 54 characters: long, but one a person may have. */
+export const LONG_ACCOUNT_NAME = "Александра Константиновна Преображенская-Воскресенская";
+
+/**
+ * The window's record with ordinary data at its longest: a signed-in account with a long name,
+ * long location names (the longest one chosen), six plans, the settings' lists and an
+ * announcement; on macOS the menu-bar colour question is already answered.
+ */
+export function ordinaryData(platform: "darwin" | "win32" = "win32"): SnapshotFixture {
+  const base = settingsSnapshot(platform);
+  const chosen = ORDINARY_LOCATIONS[1] as SnapshotFixture;
+  return {
+    ...base,
+    prefs: {
+      ...(base.prefs as SnapshotFixture),
+      ...(platform === "darwin" ? { menuBarGreenChosen: true } : {}),
+    },
+    account: signedInAccount({ name: LONG_ACCOUNT_NAME }),
+    countries: ORDINARY_LOCATIONS,
+    country: chosen.id,
+    selectedServer: chosen,
+    expiresAt: 1_767_139_200,
+    statusLine: "Подписка активна до 31 декабря 2025",
+    plans: OVERLAY_PLANS,
+    loginMethods: { google: true, loaded: true, loading: false, error: false },
+    protectedStorage: { recoverable: false, loading: false, message: "" },
+    desktopFeatures: {
+      schema: 1,
+      announcement: "Технические работы 12 июня с 02:00 до 03:00 МСК",
+      servers: [{ name: "Нидерланды", description: "Для стриминга" }],
+      available: true,
+    },
+  };
+}

@@ -593,6 +593,18 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
     }
   };
 
+  // The sign-in form holds two fields once the password is asked for, and its submit control
+  // stands outside it, so the browser's own Enter-to-submit no longer applies: Enter in a field
+  // of a form submits that form here.
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Enter" || event.isComposing || event.shiftKey || event.altKey) return;
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || !target.form || target.form.id !== "apple-email-form")
+      return;
+    event.preventDefault();
+    target.form.requestSubmit();
+  };
+
   const onSubmit = (event: Event): void => {
     event.preventDefault();
     event.stopPropagation();
@@ -638,6 +650,7 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
   section.addEventListener("change", onChange);
   section.addEventListener("input", onInput);
   section.addEventListener("submit", onSubmit);
+  section.addEventListener("keydown", onKeyDown);
   dialog.addEventListener("cancel", () => set({ documentEpoch: st.documentEpoch + 1 }));
   dialog.addEventListener("click", (event) => {
     if (event.target !== dialog) return;

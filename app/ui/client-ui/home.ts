@@ -175,7 +175,7 @@ export function homeModel(snap: Snapshot, state: PageState, cabinetUrl = DEFAULT
     if (state.key || current.active) {
       const shown = shownEntry(snap, state, current);
       parts.push(
-        `<button type="button" class="q-location" data-action="${state.key ? "countries" : "ways"}">${countryBadge(
+        `<button type="button" class="q-location" title="${escape(serverDisplayName(shown))}" data-action="${state.key ? "countries" : "ways"}">${countryBadge(
           shown,
         )}<span class="q-location-copy">${
           shown.unavailable === true ? "<small>Временно недоступен</small>" : ""
@@ -219,7 +219,7 @@ export function homeModel(snap: Snapshot, state: PageState, cabinetUrl = DEFAULT
   const announcement = typeof features?.announcement === "string" ? features.announcement : "";
   if (announcement) {
     parts.push(
-      `<button type="button" id="orva-announcement" class="q-footnote q-text-button" data-action="announcements">${escape(
+      `<button type="button" id="orva-announcement" class="q-footnote q-text-button" title="${escape(announcement)}" data-action="announcements">${escape(
         announcement.slice(0, 100),
       )}</button>`,
     );

@@ -81,8 +81,11 @@ export async function startImport(ctx: PageCtx, method: ImportMethod, value?: st
     method === "import" ? await ctx.call("import", value ?? "") : await ctx.call("paste");
   if (ctx.rec.viewEpoch !== epoch) return;
   const message = typeof result.message === "string" ? result.message : "";
-  if (result.kind === "format" || (result.ok === false && result.kind === undefined && message)) {
-    // a malformed link, or a refusal of the bridge (such as a text that is too long)
+  // A malformed link, or the bridge's refusal of the text itself (too long for it: no kind and no
+  // code). Closing (kind "closed", code "app_closing") and a sign-in or checkout that could not be
+  // cancelled (kind "storage") are the main side's to report: the sheet stays closed.
+  const refusedText = result.ok === false && result.kind === undefined && result.code === undefined;
+  if (result.kind === "format" || (refusedText && message)) {
     goHome(ctx);
     manualSheet(ctx, message);
     return;
@@ -93,7 +96,6 @@ export async function startImport(ctx: PageCtx, method: ImportMethod, value?: st
     goHome(ctx);
     ctx.el.view.scrollTop = 0;
   }
-  // any other answer (closing, a sign-in that could not be cancelled) is reported by the main side
 }
 
 function fieldText(ctx: PageCtx): string {

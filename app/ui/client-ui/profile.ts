@@ -76,7 +76,7 @@ export function profileMarkup(snap: Snapshot): string {
   const accountLabel = account.name || (account.signedIn ? "Аккаунт ORVA" : "Войти в аккаунт");
   const hero =
     `<div class="m1-profile-hero">${avatarMarkup(account.avatar)}<h1>Профиль</h1>` +
-    `<button type="button" class="m1-account" data-action="${account.signedIn ? "subscription" : "ways"}"${busy(
+    `<button type="button" class="m1-account" title="${escape(accountLabel)}" data-action="${account.signedIn ? "subscription" : "ways"}"${busy(
       locked.loading,
     )}><span>${escape(accountLabel)}</span>${icon("ChevronRight")}</button></div>`;
 

@@ -111,10 +111,10 @@ export function createSheet(options: SheetOptions): SheetMachinery {
     const ctx = options.ctx();
     const { toast, sheet, app } = ctx.el;
     if (toastTimer !== null) clearTimeout(toastTimer);
-    if (isMac(ctx.rec.snap)) {
-      const home = sheet.open ? sheet : app;
-      if (toast.parentElement !== home) home.appendChild(toast);
-    }
+    // An open sheet is a modal dialog above the whole page, and the page beneath it is inert:
+    // the toast goes into the sheet to be seen and announced, on every platform.
+    const home = sheet.open ? sheet : app;
+    if (toast.parentElement !== home) home.appendChild(toast);
     toast.textContent = message;
     toast.hidden = false;
     toast.classList.add("is-shown");

@@ -6,7 +6,7 @@
  * listeners keep working on every page.
  */
 import { appearance, help, settings } from "./adapters.ts";
-import { HIDING, insideOwned, OWNED } from "./dom.ts";
+import { HIDING, insideOwned, insideScrolledList, OWNED } from "./dom.ts";
 import {
   editableText,
   onFocusIn,
@@ -61,9 +61,17 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
   let resizeKey = "";
   let observing = false;
   let refocus: string | null = null;
+  /** The view needs paging again: anything but a change inside the sheet alone. */
+  let viewDirty = true;
+  let viewSizeKey = "";
 
   const mutations = new MutationObserver((records) => {
-    if (records.some((record) => !insideOwned(record.target))) schedule();
+    // the locations list draws rows as it scrolls and is never paged: its changes need no rebuild
+    const counted = records.filter(
+      (record) => !insideOwned(record.target) && !insideScrolledList(record.target),
+    );
+    // changes inside the sheet alone leave the view's pages as they are
+    if (counted.length > 0) schedule(counted.some((record) => !el.sheet.contains(record.target)));
   });
   const observe = (): void => {
     if (observing) return;
@@ -114,6 +122,10 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
     muted,
     schedule: () => schedule(),
   };
+
+  /** The sizes the view's pages depend on. */
+  const viewDimensions = (): string =>
+    [win.innerWidth, win.innerHeight, el.view.clientWidth, el.view.clientHeight].join(":");
 
   const dimensions = (): string => {
     const header = el.shell?.querySelector(".sheet-header");
@@ -170,15 +182,17 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
     const wanted = refocus ?? focusedControl();
     refocus = null;
     const height = el.sheet.open ? el.sheet.getBoundingClientRect().height : -1;
+    const pageView = viewDirty;
+    viewDirty = false;
     muted(() => {
       const { view, sheet, content, shell } = el;
-      removeAdapter(view);
+      if (pageView) removeAdapter(view);
       view.classList.add("ns-host");
       const root = Array.from(view.children).find(
         (child): child is HTMLElement =>
           child instanceof HTMLElement && child.classList.contains("q-content"),
       );
-      if (root) {
+      if (root && pageView) {
         root.classList.add("ns-managed");
         const page = el.app.dataset.page || "home";
         const key = `view:${page}`;
@@ -209,6 +223,7 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
         }
       }
       resizeKey = dimensions();
+      viewSizeKey = viewDimensions();
       giveFocus(wanted);
     });
     // The main window places the sheet by its height and re-places it on a window scroll; a size
@@ -218,7 +233,8 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
       win.dispatchEvent(new Event("scroll"));
   }
 
-  function schedule(): void {
+  function schedule(view = true): void {
+    if (view) viewDirty = true;
     if (frame !== 0) return;
     frame = win.requestAnimationFrame(rebuild);
   }
@@ -288,7 +304,7 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
   const onIn = (event: FocusEvent): void => onFocusIn(layer, event);
   const onOut = (event: FocusEvent): void => onFocusOut(layer, event);
   const onResize = (): void => {
-    if (dimensions() !== resizeKey) schedule();
+    if (dimensions() !== resizeKey) schedule(viewDimensions() !== viewSizeKey);
   };
   const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
 
@@ -302,8 +318,8 @@ export function startNoScroll(options: NoScrollOptions): NoScroll | null {
   doc.addEventListener("keydown", onKey, true);
   doc.addEventListener("focusin", onIn, true);
   doc.addEventListener("focusout", onOut, true);
-  doc.addEventListener("load", schedule, true);
-  win.addEventListener("resize", schedule);
+  doc.addEventListener("load", () => schedule(), true);
+  win.addEventListener("resize", () => schedule());
   void doc.fonts?.ready.then(() => schedule());
 
   function stop(): void {

@@ -26,6 +26,12 @@ export function insideOwned(node: Node): boolean {
   return el?.closest(`[${OWNED}]`) != null;
 }
 
+/** Inside the locations list: the one part of the window that scrolls, never paged. */
+export function insideScrolledList(node: Node): boolean {
+  const el = node instanceof Element ? node : node.parentElement;
+  return el?.closest("#country-list") != null;
+}
+
 /** The number at the start of a CSS length; 0 when there is none. */
 export function number(value: string | null | undefined): number {
   const parsed = Number.parseFloat(value ?? "");

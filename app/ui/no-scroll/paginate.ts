@@ -140,6 +140,9 @@ export function paginate(
   state: PagingState,
 ): void {
   if (extent(root) <= capacityFor(layer, host) + 1) return;
+  // the control that holds the focus (a field the sheet gave it to) stays in view: its page is shown
+  const active = root.ownerDocument.activeElement;
+  const focused = active instanceof HTMLElement && active !== root && root.contains(active) ? active : null;
   setPaged(layer, host, true);
   let nav: HTMLElement | null = pager(layer, host, 1, 0);
   const capacity = capacityFor(layer, host);
@@ -183,9 +186,13 @@ export function paginate(
     setPaged(layer, host, false);
     return;
   }
-  const page = clamp(state.page, 0, pages.length - 1);
+  const holding = focused ? pages.findIndex((list) => list.some((unit) => unit.contains(focused))) : -1;
+  const page = holding >= 0 ? holding : clamp(state.page, 0, pages.length - 1);
   if (page !== state.page) layer.setState(key, { page });
   paint(layout, new Set(pages[page]));
   updatePager(nav, pages.length, page);
+  // hidden while the pages were measured, the control lost the focus: it gets it back
+  if (focused && holding >= 0 && focused.ownerDocument.activeElement !== focused)
+    focused.focus({ preventScroll: true });
   layer.layouts.set(host, { kind: "page", key, root, units, containers: collected.containers, pages, nav });
 }
