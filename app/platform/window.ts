@@ -368,12 +368,21 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
     const page = pageLayer?.page();
     return page && !page.isClosed() ? browserWindow(host.browser, page) : null;
   };
-  const physically = async (what: string, work: (target: BrowserWindow) => Promise<unknown>) => {
-    const target = pageWindowNow();
-    if (!target) return;
-    await work(target).catch((error: unknown) =>
-      host.log(`окно: ${what} не удалось: ${(error as Error)?.message ?? String(error)}`),
-    );
+  /**
+   * The browser window's changes run one after another, each when the one before has ended: a show
+   * and a hide close together must leave the window as the last of them asked.
+   */
+  let physical: Promise<unknown> = Promise.resolve();
+  const physically = (what: string, work: (target: BrowserWindow) => Promise<unknown>): Promise<void> => {
+    const run = physical.then(async () => {
+      const target = pageWindowNow();
+      if (!target) return;
+      await work(target).catch((error: unknown) =>
+        host.log(`окно: ${what} не удалось: ${(error as Error)?.message ?? String(error)}`),
+      );
+    });
+    physical = run;
+    return run;
   };
   /** Puts the size back, and a maximised or full-screen window back to normal. */
   const holdSize = async (target: BrowserWindow) => {
@@ -450,7 +459,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       visible = true;
       if (pageLayer?.gone()) void pageLayer.reload().catch(() => {});
       else pageLayer?.resumeLoad();
-      void physically("показ", showOnScreen);
+      void physically("показ", (target) => (visible ? showOnScreen(target) : Promise.resolve()));
       pageLayer?.startHeartbeat();
       if (first) events.emit("show", undefined);
       events.emit("focus", undefined);
@@ -459,7 +468,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       if (destroyed || !visible) return;
       visible = false;
       pageLayer?.stopHeartbeat();
-      void physically("скрытие", (target) => target.setState("minimized"));
+      void physically("скрытие", (target) => (visible ? Promise.resolve() : target.setState("minimized")));
       events.emit("hide", undefined);
     },
     focus() {

@@ -442,6 +442,22 @@ describe("the window in Chromium", { skip }, () => {
     assert.deepEqual(await page.evaluate("globalThis.taken"), [{ vpn: "connecting" }]);
   });
 
+  test("a show and a hide close together leave the window as the last of them asked", async () => {
+    shellWindow.hide();
+    const page = pageOf(pageLayer);
+    await until(page, "document.visibilityState === 'hidden'");
+    shellWindow.show();
+    shellWindow.hide();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await page.evaluate("document.visibilityState"), "hidden");
+    shellWindow.show();
+    shellWindow.hide();
+    shellWindow.show();
+    await until(page, "document.visibilityState === 'visible'");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await page.evaluate("document.visibilityState"), "visible");
+  });
+
   test("the heartbeat reports a page in a busy loop and its recovery", async () => {
     shellWindow.show();
     const unresponsive = nextEvent(pageLayer, "unresponsive");
