@@ -206,6 +206,8 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
         resolve = ok;
         reject = fail;
       });
+      // It may fail (the browser ends) while the window is still being opened, before it is awaited.
+      promise.catch(() => {});
       const entry: Waiting = { promise, resolve, reject };
       const claim = { url, entry };
       claims.push(claim);

@@ -312,3 +312,22 @@ test("a window that fails to be handed over or never appears fails its opening",
   await ticks();
   assert.ok(r.trail.includes("Target.closeTarget(LATE)"));
 });
+
+test("a window still being handed over when the browser ends fails its opening, and nothing is left unhandled", async () => {
+  const r = rig();
+  await r.pages.start();
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    const opening = r.pages.claimPage("data:text/html,x", async () => {
+      r.input.end();
+      await ticks();
+    });
+    await assert.rejects(opening, /окно браузера не открылось/);
+    await ticks();
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
+  }
+});
