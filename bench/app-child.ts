@@ -5,7 +5,7 @@
  * parent's calls below reach the controller and the page.
  */
 import { openSync } from "node:fs";
-import type { DesktopController } from "../app/main/desktop-controller.ts";
+import type { DesktopController } from "../app/main/core/desktop-controller.ts";
 import type { MainApp } from "../app/main/main.ts";
 import { readPackageVersion } from "../app/main/program-launch.ts";
 import { startProgram } from "../app/main/program-start.ts";

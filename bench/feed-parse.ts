@@ -10,9 +10,9 @@
  * lets through at the cap, the worst the event loop can be held by one reply.
  */
 import { spawnSync } from "node:child_process";
-import { cappedJsonText, REPLY_LIMITS } from "../app/main/capped-reply.ts";
+import { cappedJsonText, REPLY_LIMITS } from "../app/main/core/capped-reply.ts";
 import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
-import { parseFeed } from "../app/main/subscription.ts";
+import { parseFeed } from "../app/main/subscription/subscription.ts";
 import { densestJson, largeFeed } from "../test/support/feeds.ts";
 import { ROOT } from "./child-link.ts";
 import { now } from "./clock.ts";

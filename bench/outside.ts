@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { PROGRAM_ENV, programArgs } from "../app/main/program-launch.ts";
-import { layout } from "../app/main/window-layout.ts";
+import { layout } from "../app/main/window/window-layout.ts";
 import { type ChromiumProcess, findChromium, launchChromium } from "../app/platform/chromium.ts";
 import { blankPage } from "./blank-page.ts";
 import { now } from "./clock.ts";

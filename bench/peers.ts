@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HOSTS } from "../app/main/key.ts";
+import { HOSTS } from "../app/main/subscription/key.ts";
 import { startCatalogServer } from "../dev/catalog-server.ts";
 import { startSubscriptionServer } from "../dev/subscription-server.ts";
 import { startVpnService, type VpnService } from "../dev/vpn-service.ts";

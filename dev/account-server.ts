@@ -21,8 +21,8 @@
  */
 import { randomBytes } from "node:crypto";
 import { createServer, request as httpRequest, type ServerResponse } from "node:http";
-import { API_BASES } from "../app/main/qr-login.ts";
-import { type LowLevelRequest, type TrialFetch, trialRequest } from "../app/main/trial-cookies.ts";
+import { API_BASES } from "../app/main/account/qr-login.ts";
+import { type LowLevelRequest, type TrialFetch, trialRequest } from "../app/main/account/trial-cookies.ts";
 import {
   closeServer,
   earlyReply,

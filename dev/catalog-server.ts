@@ -18,7 +18,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { readRoutes } from "../app/main/purchase-routes.ts";
+import { readRoutes } from "../app/main/subscription/purchase-routes.ts";
 import { flatHeaders, scriptBook } from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 

@@ -19,7 +19,7 @@
  * Timers are taken when this module loads, so fake timers installed later by a test do not stall it.
  */
 import { createServer, type ServerResponse } from "node:http";
-import { FEATURE_HOSTS, FEATURE_PATH } from "../app/main/desktop-features.ts";
+import { FEATURE_HOSTS, FEATURE_PATH } from "../app/main/core/desktop-features.ts";
 import { closeServer, earlyReply, flatHeaders, forwardTo, listenLoopback, scriptBook } from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 

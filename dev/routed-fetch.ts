@@ -3,7 +3,7 @@
  * peers answer with real status codes, headers, redirects and time-outs. The original host travels
  * in the `x-routed-host` header; any host that is not routed fails as an unreachable network would.
  */
-import { ROUTED_HOST_HEADER, routeFetch } from "../app/main/dev-routes.ts";
+import { ROUTED_HOST_HEADER, routeFetch } from "../app/main/start/dev-routes.ts";
 
 export type Routes = Readonly<Record<string, string>>;
 

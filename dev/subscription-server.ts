@@ -15,7 +15,7 @@
  * dropped.
  */
 import { createServer, type ServerResponse } from "node:http";
-import { HOSTS, LEGACY_HOSTS } from "../app/main/key.ts";
+import { HOSTS, LEGACY_HOSTS } from "../app/main/subscription/key.ts";
 import {
   closeServer,
   earlyReply,

@@ -20,8 +20,8 @@
  */
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { UPDATE_HOST } from "../app/main/links.ts";
-import { imageUrl, MANIFEST_PATH } from "../app/main/mac-update-manifest.ts";
+import { imageUrl, MANIFEST_PATH } from "../app/main/updates/mac-update-manifest.ts";
+import { UPDATE_HOST } from "../app/main/window/links.ts";
 import { closeServer, earlyReply, listenLoopback, scriptBook } from "./http-peer.ts";
 import { type Routes, routedFetch, routedHost } from "./routed-fetch.ts";
 

@@ -13,39 +13,24 @@ import { existsSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
-import { createBridge, createWindowDrag } from "./bridge.ts";
-import { CatalogApi } from "./catalog.ts";
-import { createQuitApp } from "./confirmed-exit.ts";
-import {
-  createDeepLinkIntake,
-  createSecondStartHandler,
-  hasWidgetLink,
-  launchDeepLink,
-} from "./deep-links.ts";
-import { devFetch } from "./dev-fetch.ts";
-import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./dev-routes.ts";
-import { resolveHwid, subscriptionHeaders, userAgent } from "./device.ts";
-import { createDockIcon } from "./dock-icon.ts";
-import { createHappHandoff } from "./happ-handoff.ts";
-import { createHelperRemoval } from "./helper-removal.ts";
-import { loadConfig, makeOpenExternal } from "./links.ts";
-import { createLog } from "./log.ts";
-import { createConnectGate, MacHelper } from "./mac-helper.ts";
-import { bundleOfResources, isApplicationsBundle } from "./mac-install-location.ts";
-import { backgroundSafeStorage } from "./mac-keychain-policy.ts";
-import { userLaunchContext } from "./mac-launch-context.ts";
-import type { ToolResult } from "./mac-site-updater.ts";
-import { ProductController } from "./product-controller.ts";
-import { PurchaseFlow } from "./purchase.ts";
-import { checkRoutes, desktopCheckoutUrl, type PurchaseRoutes, purchaseUrl } from "./purchase-routes.ts";
-import { lazyQr, makeQrFrom, type QrGenerator } from "./qr-image.ts";
-import { QrLoginApi } from "./qr-login.ts";
-import { SecureStore, type StorageProvider } from "./secure-store.ts";
-import { ServiceClient } from "./service-client.ts";
-import { makeStartService } from "./service-start.ts";
-import { Settings } from "./settings.ts";
-import { followServiceLog, STARTUP_TEXT, startLine } from "./startup-log.ts";
-import { applicationMenu } from "./startup-menu.ts";
+import { QrLoginApi } from "./account/qr-login.ts";
+import { trialRequest } from "./account/trial-cookies.ts";
+import { createLog } from "./core/log.ts";
+import { ProductController } from "./core/product-controller.ts";
+import { lazyQr, makeQrFrom, type QrGenerator } from "./core/qr-image.ts";
+import { SecureStore, type StorageProvider } from "./core/secure-store.ts";
+import { Settings } from "./core/settings.ts";
+import { atMost } from "./core/wait.ts";
+import { createHappHandoff } from "./mac/happ-handoff.ts";
+import { createHelperRemoval } from "./mac/helper-removal.ts";
+import { createConnectGate, MacHelper } from "./mac/mac-helper.ts";
+import { bundleOfResources, isApplicationsBundle } from "./mac/mac-install-location.ts";
+import { backgroundSafeStorage } from "./mac/mac-keychain-policy.ts";
+import { userLaunchContext } from "./mac/mac-launch-context.ts";
+import { devFetch } from "./start/dev-fetch.ts";
+import { DEV_ROUTES_VARIABLE, parseDevRoutes, routeFetch } from "./start/dev-routes.ts";
+import { followServiceLog, STARTUP_TEXT, startLine } from "./start/startup-log.ts";
+import { applicationMenu } from "./start/startup-menu.ts";
 import {
   APP_NAME,
   hasHiddenFlag,
@@ -54,16 +39,41 @@ import {
   SETTINGS_DEFAULTS,
   serviceSocketPath,
   usesTestSocket,
-} from "./startup-paths.ts";
-import { createStartupUpdater } from "./startup-updater.ts";
-import { createWindowHooks } from "./startup-window-hooks.ts";
-import { SubscriptionApi } from "./subscription.ts";
-import { createTrayIcon, type TrayIcon } from "./tray.ts";
-import { trialRequest } from "./trial-cookies.ts";
-import { atMost } from "./wait.ts";
-import { createWidgetPublisher, type WidgetPublisher, widgetWriterPath } from "./widget-publisher.ts";
-import { createMainWindow, type MainShellWindow, type MainWindow, type WindowShell } from "./window.ts";
-import { createWindowPresence, type WindowPresence } from "./window-presence.ts";
+} from "./start/startup-paths.ts";
+import { createStartupUpdater } from "./start/startup-updater.ts";
+import { createWindowHooks } from "./start/startup-window-hooks.ts";
+import { CatalogApi } from "./subscription/catalog.ts";
+import { resolveHwid, subscriptionHeaders, userAgent } from "./subscription/device.ts";
+import { PurchaseFlow } from "./subscription/purchase.ts";
+import {
+  checkRoutes,
+  desktopCheckoutUrl,
+  type PurchaseRoutes,
+  purchaseUrl,
+} from "./subscription/purchase-routes.ts";
+import { SubscriptionApi } from "./subscription/subscription.ts";
+import type { ToolResult } from "./updates/mac-site-updater.ts";
+import { ServiceClient } from "./vpn/service-client.ts";
+import { makeStartService } from "./vpn/service-start.ts";
+import { createBridge, createWindowDrag } from "./window/bridge.ts";
+import { createQuitApp } from "./window/confirmed-exit.ts";
+import {
+  createDeepLinkIntake,
+  createSecondStartHandler,
+  hasWidgetLink,
+  launchDeepLink,
+} from "./window/deep-links.ts";
+import { createDockIcon } from "./window/dock-icon.ts";
+import { loadConfig, makeOpenExternal } from "./window/links.ts";
+import { createTrayIcon, type TrayIcon } from "./window/tray.ts";
+import { createWidgetPublisher, type WidgetPublisher, widgetWriterPath } from "./window/widget-publisher.ts";
+import {
+  createMainWindow,
+  type MainShellWindow,
+  type MainWindow,
+  type WindowShell,
+} from "./window/window.ts";
+import { createWindowPresence, type WindowPresence } from "./window/window-presence.ts";
 
 export const MAIN_TEXT = Object.freeze({
   driveFailed: "сценарий: ",

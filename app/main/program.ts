@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.ts";
 import { defaultUserData } from "../platform/user-data.ts";
 import { packageRoot } from "./program-launch.ts";
-import { userDataFolder } from "./startup-paths.ts";
+import { userDataFolder } from "./start/startup-paths.ts";
 
 export { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "./program-launch.ts";
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ACTION_TEXT } from "../../app/main/actions.ts";
+import { ACTION_TEXT } from "../../app/main/window/actions.ts";
 import { MAX_MESSAGE_CHARS } from "../../app/platform/bridge-transport.ts";
 import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";

@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createMainWindow, type MainWindow, type WindowLayer } from "../../app/main/window.ts";
-import { createWindowPresence } from "../../app/main/window-presence.ts";
+import { createMainWindow, type MainWindow, type WindowLayer } from "../../app/main/window/window.ts";
+import { createWindowPresence } from "../../app/main/window/window-presence.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { ShellWindow } from "../../app/platform/shell.ts";
 

@@ -10,7 +10,7 @@ import {
   QrLoginApi as Client,
   type QrLoginApi,
   type QrLoginApiOptions,
-} from "../../app/main/qr-login.ts";
+} from "../../app/main/account/qr-login.ts";
 import {
   type AccountServer,
   type AccountServerOptions,

@@ -7,15 +7,15 @@ import {
   type PlanSlot,
   plans,
   type SettingsLike,
-} from "../../app/main/catalog.ts";
+} from "../../app/main/subscription/catalog.ts";
 import {
   type CheckOutcome,
   PurchaseFlow,
   type PurchaseHost,
   type PurchaseResult,
   verifyPurchase,
-} from "../../app/main/purchase.ts";
-import { checkRoutes, type PurchaseRoutes } from "../../app/main/purchase-routes.ts";
+} from "../../app/main/subscription/purchase.ts";
+import { checkRoutes, type PurchaseRoutes } from "../../app/main/subscription/purchase-routes.ts";
 
 export interface PeriodRow {
   days?: unknown;

@@ -16,7 +16,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { desktopCheckoutUrl, type PurchaseRoutes } from "../../app/main/purchase-routes.ts";
+import { desktopCheckoutUrl, type PurchaseRoutes } from "../../app/main/subscription/purchase-routes.ts";
 
 export const INTENTS_PATH = "/cabinet/api/landing/desktop-checkout/intents";
 

@@ -10,12 +10,12 @@ import type {
   ServiceLink,
   ServiceStateView,
   SettingsStore,
-} from "../../app/main/controller.ts";
-import { Controller } from "../../app/main/controller.ts";
-import { codedError } from "../../app/main/errors.ts";
-import { keyTag } from "../../app/main/key.ts";
-import type { AccessRecord, CheckResult } from "../../app/main/key-lifecycle.ts";
-import { describeLocation } from "../../app/main/locations.ts";
+} from "../../app/main/core/controller.ts";
+import { Controller } from "../../app/main/core/controller.ts";
+import { codedError } from "../../app/main/core/errors.ts";
+import { keyTag } from "../../app/main/subscription/key.ts";
+import type { AccessRecord, CheckResult } from "../../app/main/subscription/key-lifecycle.ts";
+import { describeLocation } from "../../app/main/subscription/locations.ts";
 import { PLAIN_FEED, TOKEN } from "./feeds.ts";
 
 export const KEY = `https://sub.orvavpn.com/cdn/${TOKEN}`;

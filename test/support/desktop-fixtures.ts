@@ -14,12 +14,12 @@
  */
 import type { NetworkInterfaceInfo } from "node:os";
 import { mock } from "node:test";
-import { DesktopController, type DesktopControllerOptions } from "../../app/main/desktop-controller.ts";
-import { keyTag } from "../../app/main/key.ts";
-import type { CheckResult } from "../../app/main/key-lifecycle.ts";
-import { describeLocation } from "../../app/main/locations.ts";
-import type { NetworkInterfaceMap } from "../../app/main/network-watch.ts";
-import { ServiceClient } from "../../app/main/service-client.ts";
+import { DesktopController, type DesktopControllerOptions } from "../../app/main/core/desktop-controller.ts";
+import { keyTag } from "../../app/main/subscription/key.ts";
+import type { CheckResult } from "../../app/main/subscription/key-lifecycle.ts";
+import { describeLocation } from "../../app/main/subscription/locations.ts";
+import type { NetworkInterfaceMap } from "../../app/main/vpn/network-watch.ts";
+import { ServiceClient } from "../../app/main/vpn/service-client.ts";
 import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
 import {
   activeRecord,

@@ -12,7 +12,7 @@
  *   shell.lockHeld = false;                            // a second instance
  */
 
-import type { StorageProvider } from "../../app/main/secure-store.ts";
+import type { StorageProvider } from "../../app/main/core/secure-store.ts";
 import { createEmitter, type EmitterHandle } from "../../app/platform/events.ts";
 import { images } from "../../app/platform/image.ts";
 import {

@@ -12,7 +12,7 @@
  * that no secret reaches the disk), start with a marker, and bytes not made by this fake fail to
  * decrypt, as with a real keychain. `calls` counts every operation.
  */
-import type { StorageProvider } from "../../app/main/secure-store.ts";
+import type { StorageProvider } from "../../app/main/core/secure-store.ts";
 
 export interface FakeStorageOptions {
   available?: boolean;

@@ -3,7 +3,7 @@
  * channels, servers addressed only by IP, the stub replies that carry a message in their names,
  * and malformed bodies.
  */
-import { JSON_SHAPE } from "../../app/main/capped-reply.ts";
+import { JSON_SHAPE } from "../../app/main/core/capped-reply.ts";
 
 export type Config = Record<string, unknown>;
 

@@ -16,20 +16,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { AccountSubscription, TrialStatus } from "../../app/main/account-data.ts";
-import { type JournalAuth, type JournalFiles, NODE_FILES } from "../../app/main/account-login.ts";
-import type { ServiceStateView } from "../../app/main/controller.ts";
-import { keyTag } from "../../app/main/key.ts";
-import type { CheckResult } from "../../app/main/key-lifecycle.ts";
-import { describeLocation } from "../../app/main/locations.ts";
+import type { AccountSubscription, TrialStatus } from "../../app/main/account/account-data.ts";
+import { type JournalAuth, type JournalFiles, NODE_FILES } from "../../app/main/account/account-login.ts";
+import type { AccountAuth } from "../../app/main/account/qr-login.ts";
+import type { ServiceStateView } from "../../app/main/core/controller.ts";
 import {
   type AccountApiLink,
   type AccountSession,
   ProductController,
   type ProductControllerOptions,
-} from "../../app/main/product-controller.ts";
-import type { AccountAuth } from "../../app/main/qr-login.ts";
-import { SecureStore } from "../../app/main/secure-store.ts";
+} from "../../app/main/core/product-controller.ts";
+import { SecureStore } from "../../app/main/core/secure-store.ts";
+import { keyTag } from "../../app/main/subscription/key.ts";
+import type { CheckResult } from "../../app/main/subscription/key-lifecycle.ts";
+import { describeLocation } from "../../app/main/subscription/locations.ts";
 import {
   activeRecord,
   DAY_MS,

@@ -2,7 +2,7 @@
  * Hand-driven timers for the service link: nothing fires until the test says so, so the 2 s
  * reconnect and the 20 s / 30 s command limits are checked exactly without waiting for them.
  */
-import type { ServiceTimers } from "../../app/main/service-client.ts";
+import type { ServiceTimers } from "../../app/main/vpn/service-client.ts";
 
 export interface ManualTimers {
   readonly timers: ServiceTimers;

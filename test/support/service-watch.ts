@@ -1,5 +1,5 @@
 /** Records what a service link emits and waits for a condition on the record. */
-import type { ServiceClient, ServiceState } from "../../app/main/service-client.ts";
+import type { ServiceClient, ServiceState } from "../../app/main/vpn/service-client.ts";
 
 export type LinkEvent =
   | { readonly kind: "availability"; readonly available: boolean }

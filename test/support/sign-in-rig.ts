@@ -10,8 +10,8 @@
  */
 import assert from "node:assert/strict";
 import { mock } from "node:test";
-import type { ProductController } from "../../app/main/product-controller.ts";
-import { QrLoginApi } from "../../app/main/qr-login.ts";
+import { QrLoginApi } from "../../app/main/account/qr-login.ts";
+import type { ProductController } from "../../app/main/core/product-controller.ts";
 import { type AccountServerOptions, type SimUser, startAccountServer } from "../../dev/account-server.ts";
 import { HWID, PASSWORD_USER, TELEGRAM_USER, USER_AGENT } from "./account-fixtures.ts";
 import { type ProductRig, productRig, T0 } from "./product-fixtures.ts";

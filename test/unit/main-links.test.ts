@@ -3,21 +3,26 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, it } from "node:test";
+import { userLaunchContext } from "../../app/main/mac/mac-launch-context.ts";
+import { parseDevRoutes, routeFetch } from "../../app/main/start/dev-routes.ts";
+import { followServiceLog } from "../../app/main/start/startup-log.ts";
+import {
+  qaDataFolder,
+  readFlags,
+  serviceSocketPath,
+  userDataFolder,
+} from "../../app/main/start/startup-paths.ts";
+import { checkRoutes, desktopCheckoutUrl, purchaseUrl } from "../../app/main/subscription/purchase-routes.ts";
+import { imageUrl } from "../../app/main/updates/mac-update-manifest.ts";
+import { makeStartService } from "../../app/main/vpn/service-start.ts";
 import {
   createDeepLinkIntake,
   createSecondStartHandler,
   isWidgetNamespace,
   launchDeepLink,
   MAX_DEEP_LINK_CHARS,
-} from "../../app/main/deep-links.ts";
-import { parseDevRoutes, routeFetch } from "../../app/main/dev-routes.ts";
-import { loadConfig } from "../../app/main/links.ts";
-import { userLaunchContext } from "../../app/main/mac-launch-context.ts";
-import { imageUrl } from "../../app/main/mac-update-manifest.ts";
-import { checkRoutes, desktopCheckoutUrl, purchaseUrl } from "../../app/main/purchase-routes.ts";
-import { makeStartService } from "../../app/main/service-start.ts";
-import { followServiceLog } from "../../app/main/startup-log.ts";
-import { qaDataFolder, readFlags, serviceSocketPath, userDataFolder } from "../../app/main/startup-paths.ts";
+} from "../../app/main/window/deep-links.ts";
+import { loadConfig } from "../../app/main/window/links.ts";
 
 describe("widget links", () => {
   const cases: [string, unknown, boolean][] = [

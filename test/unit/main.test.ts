@@ -3,9 +3,6 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
-import { MacSiteUpdater } from "../../app/main/mac-site-updater.ts";
-import { MANIFEST_URL } from "../../app/main/mac-update-manifest.ts";
-import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
 import {
   GOOGLE_AUTHORIZE_PATH,
   GOOGLE_CALLBACK,
@@ -13,8 +10,11 @@ import {
   GOOGLE_MODE,
   GOOGLE_REDIRECT,
   googleChallenge,
-} from "../../app/main/native-google.ts";
-import { SecureStore } from "../../app/main/secure-store.ts";
+} from "../../app/main/account/native-google.ts";
+import { SecureStore } from "../../app/main/core/secure-store.ts";
+import { type MainApp, type MainOptions, startMain } from "../../app/main/main.ts";
+import { MacSiteUpdater } from "../../app/main/updates/mac-site-updater.ts";
+import { MANIFEST_URL } from "../../app/main/updates/mac-update-manifest.ts";
 import { clickMenuItem } from "../../app/platform/models.ts";
 import { startAccountServer } from "../../dev/account-server.ts";
 import { startSubscriptionServer } from "../../dev/subscription-server.ts";
