@@ -9,6 +9,7 @@ import type { DesktopController } from "../app/main/core/desktop-controller.ts";
 import type { MainApp } from "../app/main/main.ts";
 import { readPackageVersion } from "../app/main/program-launch.ts";
 import { startProgram } from "../app/main/program-start.ts";
+import { layout } from "../app/main/window/window-layout.ts";
 import { createLinuxShell } from "../app/platform/linux-shell.ts";
 import { runProgram } from "../app/platform/run.ts";
 import type { Layer, Shell } from "../app/platform/shell.ts";
@@ -42,6 +43,7 @@ const PAGE_MARKS = `(() => {
 })()`;
 
 const shell = createLinuxShell({
+  windowSize: layout(undefined, "linux").win,
   appRoot: root,
   version,
   env,

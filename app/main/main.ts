@@ -12,6 +12,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { atMost } from "../common/wait.ts";
 import type { Layer, Shell, ShellWindow } from "../platform/shell.ts";
 import { QrLoginApi } from "./account/qr-login.ts";
 import { trialRequest } from "./account/trial-cookies.ts";
@@ -20,7 +21,6 @@ import { ProductController } from "./core/product-controller.ts";
 import { lazyQr, makeQrFrom, type QrGenerator } from "./core/qr-image.ts";
 import { SecureStore, type StorageProvider } from "./core/secure-store.ts";
 import { Settings } from "./core/settings.ts";
-import { atMost } from "./core/wait.ts";
 import { createHappHandoff } from "./mac/happ-handoff.ts";
 import { createHelperRemoval } from "./mac/helper-removal.ts";
 import { createConnectGate, MacHelper } from "./mac/mac-helper.ts";

@@ -8,6 +8,7 @@ import { runProgram } from "../platform/run.ts";
 import type { Shell } from "../platform/shell.ts";
 import type { MainApp, MainOptions } from "./main.ts";
 import { readPackageVersion } from "./program-launch.ts";
+import { layout } from "./window/window-layout.ts";
 
 /**
  * Takes the lock (unless the shell already holds it) and starts the browser, then loads the main
@@ -49,6 +50,8 @@ export function launchProgram(options: LaunchOptions): Promise<MainApp | null> {
     version: readPackageVersion(root),
     userData: options.userData,
     env,
+    // The window opens at the default scale's size; a scale from the settings resizes it later.
+    windowSize: layout(undefined, "linux").win,
     ...(lock ? { instanceLock: lock } : {}),
   });
   return startProgram({ shell, root, env, run: runProgram });

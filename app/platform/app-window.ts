@@ -10,7 +10,7 @@
  * (`browser-profile.ts`). The program then sets the page up and loads its own document.
  */
 import { spawn } from "node:child_process";
-import { codedError } from "../main/core/errors.ts";
+import { codedError } from "../common/errors.ts";
 import { chromiumArgs } from "./chromium.ts";
 
 export type AppWindowKind = "main" | "dialog";

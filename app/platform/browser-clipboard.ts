@@ -6,7 +6,7 @@
  * with the page's focus emulated only while they run (a hidden window has no focus, and the
  * browser refuses the clipboard to an unfocused document).
  */
-import { codedError } from "../main/core/errors.ts";
+import { codedError } from "../common/errors.ts";
 import type { PageTarget } from "./page-target.ts";
 import type { Clipboard } from "./shell.ts";
 

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { codedError } from "../main/core/errors.ts";
+import { codedError } from "../common/errors.ts";
 import { type CdpConnection, connectCdp } from "./cdp.ts";
 
 const NAMES = Object.freeze(["chromium", "chromium-browser"]);

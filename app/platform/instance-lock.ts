@@ -8,7 +8,7 @@
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { codedError } from "../main/core/errors.ts";
+import { codedError } from "../common/errors.ts";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
 /** The whole hand-over message, JSON and line feed. */

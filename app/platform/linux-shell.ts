@@ -8,8 +8,7 @@ import type { request as httpsRequest } from "node:https";
 import { createRequire } from "node:module";
 import { release } from "node:os";
 import { join } from "node:path";
-import { codedError } from "../main/core/errors.ts";
-import { layout } from "../main/window/window-layout.ts";
+import { codedError } from "../common/errors.ts";
 import { APP_WINDOW_URLS, appWindowName, handOffAppWindow } from "./app-window.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
 import { createBrowserClipboard } from "./browser-clipboard.ts";
@@ -82,10 +81,10 @@ export interface LinuxShellOptions {
   /** Scripts run first in every document of the window, after the bridge's (measurements). */
   readonly pageScripts?: readonly string[];
   /**
-   * The window's content size the browser opens it at (default: the size at the default scale); a
-   * window created at another size is resized once it opens.
+   * The window's content size the browser opens it at (the main side's size at the default scale);
+   * a window created at another size is resized once it opens.
    */
-  readonly windowSize?: Size;
+  readonly windowSize: Size;
   /**
    * Message boxes as windows of the program's own (default), or kept in the dialog model only,
    * answered by whoever holds it (tests).
@@ -265,10 +264,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     if (!headless) {
       try {
         prepareProfile(profileDir, {
-          main: {
-            name: appWindowName(APP_WINDOW_URLS.main),
-            size: options.windowSize ?? layout(undefined, "linux").win,
-          },
+          main: { name: appWindowName(APP_WINDOW_URLS.main), size: options.windowSize },
           dialog: { name: appWindowName(APP_WINDOW_URLS.dialog), size: DIALOG_SIZE },
         });
       } catch (error) {

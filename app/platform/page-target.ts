@@ -3,7 +3,7 @@
  * the script worlds that can call the bridge, its load, crash and close, and the few commands the
  * window uses (navigate, evaluate, capture, crash, close).
  */
-import { atMost } from "../main/core/wait.ts";
+import { atMost } from "../common/wait.ts";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
 import { createEmitter } from "./events.ts";
 import type { Emitter } from "./shell.ts";

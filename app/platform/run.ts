@@ -1,6 +1,6 @@
 /** Running a system program without a shell, with a time limit, its output captured. */
 import { spawn } from "node:child_process";
-import { endOverdue } from "../main/core/run-tool.ts";
+import { endOverdue } from "../common/overdue.ts";
 
 export interface RunResult {
   /** Exit status; null when it was killed or could not start. */

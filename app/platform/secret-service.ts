@@ -9,8 +9,8 @@
  * Plain-text mode exists for unpackaged development runs only.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
-import { codedError } from "../main/core/errors.ts";
-import type { StorageProvider } from "../main/core/secure-store.ts";
+import { codedError } from "../common/errors.ts";
+import type { StorageProvider } from "../common/storage-provider.ts";
 import type { SessionBus } from "./session-bus.ts";
 
 const MAGIC = Buffer.from("OSS1");

@@ -6,7 +6,7 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { codedError } from "../main/core/errors.ts";
+import { codedError } from "../common/errors.ts";
 
 export type DbusLibrary = typeof import("@jellybrick/dbus-next");
 export type MessageBus = import("@jellybrick/dbus-next").MessageBus;

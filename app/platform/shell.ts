@@ -4,7 +4,7 @@
  * no counterpart for; the fake (`test/support/fake-shell.ts`) records calls for unit tests.
  */
 import type { request as httpsRequest } from "node:https";
-import type { StorageProvider } from "../main/core/secure-store.ts";
+import type { StorageProvider } from "../common/storage-provider.ts";
 
 export type Unsubscribe = () => void;
 

@@ -15,7 +15,7 @@
  * in front when the window gets the focus.
  */
 
-import { atMost } from "../main/core/wait.ts";
+import { atMost } from "../common/wait.ts";
 import type { BridgeTransport } from "./bridge-transport.ts";
 import {
   type BrowserWindow,

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
-import { codedError } from "../main/core/errors.ts";
+import { codedError } from "../common/errors.ts";
 import { type Runner, runProgram } from "./run.ts";
 
 export const AUTOSTART_FILE = "orva-vpn.desktop";

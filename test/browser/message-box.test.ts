@@ -13,6 +13,7 @@ import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, MessageBox, MessageBoxOptions, ShellWindow } from "../../app/platform/shell.ts";
+import { WINDOW_SIZE } from "../support/shell-window.ts";
 
 let chromiumPresent = true;
 try {
@@ -107,6 +108,7 @@ describe("message box windows", { skip }, () => {
     );
     cpSync(join(ROOT, "app", "dialog"), join(root, "app", "dialog"), { recursive: true });
     shell = createLinuxShell({
+      windowSize: WINDOW_SIZE,
       appRoot: root,
       userData: join(root, "user-data"),
       headless: true,

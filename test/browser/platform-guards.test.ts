@@ -11,6 +11,7 @@ import { MAX_MESSAGE_CHARS } from "../../app/platform/bridge-transport.ts";
 import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
 import { chromiumSkip, openWindow } from "../support/chromium.ts";
+import { WINDOW_SIZE } from "../support/shell-window.ts";
 
 describe("the shell's guards in Chromium", { skip: chromiumSkip() }, () => {
   const root = mkdtempSync(join(tmpdir(), "orva-platform-guards-"));
@@ -18,6 +19,7 @@ describe("the shell's guards in Chromium", { skip: chromiumSkip() }, () => {
   let runs = 0;
   const newShell = (options: Partial<LinuxShellOptions> = {}): LinuxShell => {
     const shell = createLinuxShell({
+      windowSize: WINDOW_SIZE,
       appRoot: root,
       userData: join(root, `user-data-${runs++}`),
       headless: true,

@@ -8,7 +8,7 @@ import { images } from "../../app/platform/image.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import { STATUS_NOTIFIER_TEXT } from "../../app/platform/status-notifier.ts";
 import { type Keyring, keyringAvailable, startKeyring } from "../support/keyring.ts";
-import { chromiumMissing, openPageLayer } from "../support/shell-window.ts";
+import { chromiumMissing, openPageLayer, WINDOW_SIZE } from "../support/shell-window.ts";
 import { type FakeWatcher, itemView, startWatcher } from "../support/sni-watcher.ts";
 
 const skip =
@@ -33,6 +33,7 @@ describe("the Linux shell on a session bus", { skip }, () => {
     );
     writeFileSync(join(root, "app", "splash", "index.html"), "<!doctype html><html><body></body></html>");
     shell = createLinuxShell({
+      windowSize: WINDOW_SIZE,
       appRoot: root,
       userData: join(root, "user-data"),
       headless: true,

@@ -12,6 +12,7 @@ import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shel
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, LayerEvents, SenderIdentity, ShellWindow } from "../../app/platform/shell.ts";
 import { senderIsLayer } from "../../app/platform/shell.ts";
+import { WINDOW_SIZE } from "../support/shell-window.ts";
 
 type OrvaWindow = { orva: PageBridge };
 
@@ -93,6 +94,7 @@ describe("the window in Chromium", { skip }, () => {
   before(async () => {
     writeFixture();
     shell = createLinuxShell({
+      windowSize: WINDOW_SIZE,
       appRoot: root,
       userData: join(root, "user-data"),
       headless: true,

@@ -11,6 +11,7 @@ import { createMainWindow, type MainWindow, type WindowLayer } from "../../app/m
 import { createWindowPresence } from "../../app/main/window/window-presence.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { ShellWindow } from "../../app/platform/shell.ts";
+import { WINDOW_SIZE } from "../support/shell-window.ts";
 
 /** Timers that fire only when the test moves the clock on, each at its own moment. */
 function handClock() {
@@ -67,6 +68,7 @@ describe("a window page whose renderer dies twice within 15 s", () => {
     mkdirSync(join(root, "app", "ui"), { recursive: true });
     writeFileSync(join(root, "app", "ui", "index.html"), "<!doctype html><html><body>page</body></html>");
     shell = createLinuxShell({
+      windowSize: WINDOW_SIZE,
       appRoot: root,
       userData: join(root, "user-data"),
       headless: true,

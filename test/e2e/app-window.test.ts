@@ -14,6 +14,7 @@ import { createQuitApp, EXIT_TEXT } from "../../app/main/window/confirmed-exit.t
 import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import { buildPage, ROOT } from "../support/fake-bridge.ts";
+import { WINDOW_SIZE } from "../support/shell-window.ts";
 import { available, type Display, startDisplay } from "../support/xvfb.ts";
 
 let chromiumPresent = true;
@@ -76,6 +77,7 @@ async function eventually<T>(
 
 async function start(name: string, argv: readonly string[]) {
   const shell = createLinuxShell({
+    windowSize: WINDOW_SIZE,
     appRoot,
     userData: join(folder, name),
     headless: false,

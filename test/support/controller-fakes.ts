@@ -3,6 +3,7 @@
  * a builder that makes a controller holding a key, an access record and a cached feed.
  */
 import { EventEmitter } from "node:events";
+import { codedError } from "../../app/common/errors.ts";
 import type {
   ConnectOptions,
   ControllerOptions,
@@ -12,7 +13,6 @@ import type {
   SettingsStore,
 } from "../../app/main/core/controller.ts";
 import { Controller } from "../../app/main/core/controller.ts";
-import { codedError } from "../../app/main/core/errors.ts";
 import { keyTag } from "../../app/main/subscription/key.ts";
 import type { AccessRecord, CheckResult } from "../../app/main/subscription/key-lifecycle.ts";
 import { describeLocation } from "../../app/main/subscription/locations.ts";

@@ -6,6 +6,9 @@ import { findChromium } from "../../app/platform/chromium.ts";
 import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
 
+/** The window's content size at the default scale off macOS, as the program opens it. */
+export const WINDOW_SIZE = Object.freeze({ width: 336, height: 544 });
+
 /** Why a browser test cannot run here, or false. */
 export function chromiumMissing(): string | false {
   try {

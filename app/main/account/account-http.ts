@@ -3,8 +3,9 @@
  * covers a request and the reading of its whole body, the capped reading of that body, and a short
  * reason for a request without answer.
  */
+
+import { CodedError } from "../../common/errors.ts";
 import { cappedJsonText, REPLY_LIMITS, type ReadableReply } from "../core/capped-reply.ts";
-import { CodedError } from "../core/errors.ts";
 import { isRecord } from "../core/records.ts";
 
 export interface AccountErrorFlags {

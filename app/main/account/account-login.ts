@@ -21,7 +21,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import { CodedError } from "../core/errors.ts";
+import { CodedError } from "../../common/errors.ts";
 import { isRecord } from "../core/records.ts";
 import { parseKey } from "../subscription/key.ts";
 import { LOGIN_METHODS, type LoginMethod } from "./pending-account-login.ts";

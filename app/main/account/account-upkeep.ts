@@ -6,7 +6,7 @@
  * signed in advances `accountGeneration`, which voids the running work of the previous owner.
  */
 
-import { CodedError } from "../core/errors.ts";
+import { CodedError } from "../../common/errors.ts";
 import type { ProductController } from "../core/product-controller.ts";
 import type { SyncState, TrialActivationState, TrialStatusView } from "../core/product-snapshot.ts";
 import { isRecord } from "../core/records.ts";

@@ -11,7 +11,7 @@
  * Failures are `CheckoutError`s with a `reason`; the person only ever sees `checkoutError(reason)`.
  */
 import { createHash } from "node:crypto";
-import { CodedError } from "../core/errors.ts";
+import { CodedError } from "../../common/errors.ts";
 import { isInteger, isNumber, isRecord, isSafeInteger } from "../core/records.ts";
 import { CHECKOUT_INTENT_ID, TERMS } from "../subscription/purchase-routes.ts";
 import {

@@ -5,7 +5,7 @@
  * that counts, so a cancel is complete once the gate says so, even when the record cannot be deleted.
  */
 import { randomUUID } from "node:crypto";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { isRecord } from "../core/records.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 

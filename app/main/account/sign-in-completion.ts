@@ -7,8 +7,8 @@
  * resume, the previous-state operations, the rollback and the server list shown while a journal lives.
  */
 
+import { CodedError } from "../../common/errors.ts";
 import { storedKey } from "../core/controller.ts";
-import { CodedError } from "../core/errors.ts";
 import type { AccountSession, ProductController } from "../core/product-controller.ts";
 import type { AccountQr, TrialStatusView } from "../core/product-snapshot.ts";
 import { isRecord, numberOrNull } from "../core/records.ts";

@@ -7,7 +7,7 @@
  * restore after a restart in login-progress.ts.
  */
 
-import { CodedError } from "../core/errors.ts";
+import { CodedError } from "../../common/errors.ts";
 import type { ProductController } from "../core/product-controller.ts";
 import type { AccountQr } from "../core/product-snapshot.ts";
 import { isRecord } from "../core/records.ts";

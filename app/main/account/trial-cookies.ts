@@ -5,7 +5,7 @@
  * low-level request, which carries no cookie or credential of the platform's web sessions.
  */
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 
 export const TRIAL_COOKIE = "__Host-orva_trial_browser";
 export const TRIAL_COOKIES_KEY = "trial-browser-cookies";

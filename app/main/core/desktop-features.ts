@@ -5,9 +5,9 @@
  * never carry a key, an address, an e-mail, a program path or an identifier.
  */
 
+import { codedError, errorCode } from "../../common/errors.ts";
 import { API_BASES, fetchLoginProviders } from "../account/qr-login.ts";
 import { cappedJsonText } from "./capped-reply.ts";
-import { codedError, errorCode } from "./errors.ts";
 import type { DiagnosticsView, FeatureDocument, ProductController } from "./product-controller.ts";
 import type { FeatureServer } from "./product-snapshot.ts";
 import { isRecord, isSafeInteger } from "./records.ts";

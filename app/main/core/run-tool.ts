@@ -1,10 +1,10 @@
-import { type ChildProcess, execFile } from "node:child_process";
+import { execFile } from "node:child_process";
+import { endOverdue } from "../../common/overdue.ts";
+
+export { TOOL_KILL_GRACE_MS } from "../../common/overdue.ts";
 
 /** How much output a system program may write unless told otherwise. */
 export const TOOL_OUTPUT_DEFAULT = 64 * 1024;
-
-/** After the limit and the termination request, how long a program has before it is killed. */
-export const TOOL_KILL_GRACE_MS = 1000;
 
 export interface ToolResult {
   /** Exit status; null when the program was killed or did not start. */
@@ -13,23 +13,6 @@ export interface ToolResult {
   readonly stderr?: string;
   /** "timeout", ENOENT, ... */
   readonly error?: string | null;
-}
-
-/**
- * Ends a program that ran past its limit: asked to terminate now, killed after the grace unless it
- * ended by then. Its output pipes are closed too, so a helper it started that still holds them
- * keeps nothing of ours open.
- */
-export function endOverdue(child: ChildProcess, graceMs: number = TOOL_KILL_GRACE_MS): void {
-  const ended = () => child.exitCode !== null || child.signalCode !== null;
-  if (ended()) return;
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => {
-    if (!ended()) child.kill("SIGKILL");
-    child.stdout?.destroy();
-    child.stderr?.destroy();
-  }, graceMs);
-  child.once("exit", () => clearTimeout(timer));
 }
 
 /**

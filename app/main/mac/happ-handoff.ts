@@ -7,7 +7,7 @@
  * the controller calls it in every connect it runs, after its location and helper checks, with
  * `isCurrent`. Off macOS the hook completes at once, so it may be passed on every platform.
  */
-import { codedError, errorCode } from "../core/errors.ts";
+import { codedError, errorCode } from "../../common/errors.ts";
 import { runTool } from "../core/run-tool.ts";
 
 export const SCUTIL = "/usr/sbin/scutil";

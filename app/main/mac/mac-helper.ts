@@ -30,7 +30,7 @@ import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix } from "node:path";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { isRecord, own } from "../core/records.ts";
 import { runTool } from "../core/run-tool.ts";
 import { isApplicationsBundle } from "./mac-install-location.ts";

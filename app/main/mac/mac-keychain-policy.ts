@@ -15,7 +15,7 @@
  */
 import { createRequire } from "node:module";
 import { posix } from "node:path";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import type { StorageProvider } from "../core/secure-store.ts";
 
 /** The no-prompt module, relative to the resources folder. */

@@ -3,7 +3,7 @@
  * (the simulated subscription server and catalog), so a development build runs end to end on one
  * machine. Packaged builds never read it, and only loopback http bases are accepted.
  */
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 
 export const DEV_ROUTES_VARIABLE = "ORVA_DEV_ROUTES";
 export const ROUTED_HOST_HEADER = "x-routed-host";

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { isInteger, isRecord } from "../core/records.ts";
 
 /** The six terms the service sells, in the order of the plan cards. */

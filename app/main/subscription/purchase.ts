@@ -1,5 +1,5 @@
+import { atMost } from "../../common/wait.ts";
 import { asText, isInteger, isNumber, isRecord, numberOrNull, textOrNull } from "../core/records.ts";
-import { atMost } from "../core/wait.ts";
 import type { CatalogHost, PlanSlot, SettingsLike } from "./catalog.ts";
 import { selectPlan } from "./catalog.ts";
 import { parseKey } from "./key.ts";

@@ -4,8 +4,9 @@
  * device-limit signal in the reply headers), walked over the key's mirrors. Configurations are kept
  * exactly as received; the client only decides which of them carry a usable proxy endpoint.
  */
+
+import { CodedError } from "../../common/errors.ts";
 import { cappedJsonText, REPLY_LIMITS } from "../core/capped-reply.ts";
-import { CodedError } from "../core/errors.ts";
 import { isNumber, isRecord } from "../core/records.ts";
 import { mirrors, parseKey } from "./key.ts";
 import { describeLocation, type Location } from "./locations.ts";

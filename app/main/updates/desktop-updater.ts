@@ -23,7 +23,7 @@
  */
 import { spawn } from "node:child_process";
 import { win32 } from "node:path";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { isRecord, own } from "../core/records.ts";
 import { runTool } from "../core/run-tool.ts";
 import { type FolderRun, insideFolder, serviceFolder } from "./service-folder.ts";

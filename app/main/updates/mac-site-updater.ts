@@ -35,7 +35,7 @@ import { createReadStream, createWriteStream, statSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { runTool as runSystemTool, type ToolResult } from "../core/run-tool.ts";
 import { plistString } from "../mac/plist.ts";
 import {

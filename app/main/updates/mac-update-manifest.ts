@@ -6,7 +6,7 @@
  * its SHA-256, which the updater holds the download to.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { own } from "../core/records.ts";
 import { UPDATE_HOST } from "../window/links.ts";
 

@@ -1,9 +1,10 @@
 // The road from the person's wish to have the VPN on to the service's "connect" command, the same road
 // for a switch of a running tunnel, the one shared stop, and the recheck after wake. Every step after a
 // wait re-checks the counters, so the latest request wins and an older attempt never writes over it.
+
+import { errorCode } from "../../common/errors.ts";
 import type { ConnectOptions, Controller, SessionFingerprint } from "../core/controller.ts";
 import { ACTIVE, hasServiceSession, SERVICE_SESSION, stateAttempt } from "../core/controller.ts";
-import { errorCode } from "../core/errors.ts";
 import { asText, isSafeInteger } from "../core/records.ts";
 import { freshDesktopFeed, offlineFallbackFeed } from "../subscription/desktop-cache.ts";
 import { accessRecord, type CachedFeed, isRefusal } from "../subscription/key-lifecycle.ts";

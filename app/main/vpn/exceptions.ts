@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
 import { isIP } from "node:net";
 import { posix, win32 } from "node:path";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 
 /** The marketplace's service hosts; the first is its main host, which stands for all of them. */
 export const WB_DOMAINS: readonly string[] = Object.freeze([

@@ -3,7 +3,7 @@
  * small HTTPS request through that server that the service times, so the window can show which
  * locations answer and how fast. Also the step that runs before a manual server refresh.
  */
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import type { ProductController } from "../core/product-controller.ts";
 import { isRecord, isSafeInteger } from "../core/records.ts";
 import { expectedLocs } from "../subscription/locations.ts";

@@ -10,8 +10,8 @@ import { lstatSync, readlinkSync } from "node:fs";
 import { connect as netConnect, type Socket } from "node:net";
 import { dirname, resolve as resolvePath } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { type CodedError, codedError, errorCode } from "../../common/errors.ts";
 import { parseReplyJson } from "../core/capped-reply.ts";
-import { type CodedError, codedError, errorCode } from "../core/errors.ts";
 import { asText, isRecord, isSafeInteger } from "../core/records.ts";
 
 /** Where the service listens when the shell names no endpoint. */

@@ -14,8 +14,8 @@
  * macOS call `applyDockIcon(settings.get("dockIcon"), { force: true })` (a failure is logged).
  */
 import { join } from "node:path";
+import { codedError } from "../../common/errors.ts";
 import { DOCK_ICONS, validDockIcon } from "../../ui/dock-icons.ts";
-import { codedError } from "../core/errors.ts";
 
 export const DOCK_ICON_FAILED = "Не удалось загрузить значок приложения";
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import { LEGAL_DOCUMENTS } from "./legal.ts";
 
 /** Telegram's link host, on which the service's bot lives. */

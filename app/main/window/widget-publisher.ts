@@ -21,7 +21,7 @@
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { codedError } from "../core/errors.ts";
+import { codedError } from "../../common/errors.ts";
 import {
   encodeWidgetSnapshot,
   isoTime,

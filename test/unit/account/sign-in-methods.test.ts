@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, mock, test } from "node:test";
+import { CodedError } from "../../../app/common/errors.ts";
 import type { GoogleLoginRecord } from "../../../app/main/account/native-google.ts";
 import { PENDING_LOGIN_RECORD } from "../../../app/main/account/pending-account-login.ts";
 import {
@@ -7,7 +8,6 @@ import {
   type GoogleSignIn,
   loginInProgress,
 } from "../../../app/main/account/sign-in-methods.ts";
-import { CodedError } from "../../../app/main/core/errors.ts";
 import type { ProductController } from "../../../app/main/core/product-controller.ts";
 import { ACCOUNT_KEY, connected, T0 } from "../../support/product-fixtures.ts";
 import {

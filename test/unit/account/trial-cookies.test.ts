@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
+import { errorCode } from "../../../app/common/errors.ts";
 import { QrLoginApi } from "../../../app/main/account/qr-login.ts";
 import { TRIAL_COOKIES_KEY, TrialCookies, trialRequest } from "../../../app/main/account/trial-cookies.ts";
-import { errorCode } from "../../../app/main/core/errors.ts";
 import { type AccountServer, startAccountServer } from "../../../dev/account-server.ts";
 import { FIRST, HWID, memorySettings } from "../../support/account-fixtures.ts";
 

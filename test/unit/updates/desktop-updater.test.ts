@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, mock, type TestContext, test } from "node:test";
+import { codedError } from "../../../app/common/errors.ts";
 import type { UpdaterLink } from "../../../app/main/core/desktop-controller.ts";
-import { codedError } from "../../../app/main/core/errors.ts";
 import {
   createServiceInstall,
   DesktopUpdater,

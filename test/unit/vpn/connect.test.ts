@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
+import { codedError } from "../../../app/common/errors.ts";
 import { Controller } from "../../../app/main/core/controller.ts";
-import { codedError } from "../../../app/main/core/errors.ts";
 import { keyTag } from "../../../app/main/subscription/key.ts";
 import type { CheckResult } from "../../../app/main/subscription/key-lifecycle.ts";
 import { WB_DOMAINS } from "../../../app/main/vpn/exceptions.ts";

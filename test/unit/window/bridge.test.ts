@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
 import { ACTION_NAMES, CHANNELS } from "../../../app/bridge-actions.ts";
-import { codedError } from "../../../app/main/core/errors.ts";
+import { codedError } from "../../../app/common/errors.ts";
 import {
   ACTION_TEXT,
   type ActionContext,

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { errorCode } from "../../../app/main/core/errors.ts";
+import { errorCode } from "../../../app/common/errors.ts";
 import { createDockIcon, DOCK_ICON_FAILED } from "../../../app/main/window/dock-icon.ts";
 
 const UI = "/opt/orva/app/ui";

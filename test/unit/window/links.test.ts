@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { errorCode } from "../../../app/main/core/errors.ts";
+import { errorCode } from "../../../app/common/errors.ts";
 import type { PurchaseRoutes } from "../../../app/main/subscription/purchase-routes.ts";
 import * as routesModule from "../../../app/main/subscription/purchase-routes.ts";
 import { LEGAL_DOCUMENTS, legalDocumentUrl } from "../../../app/main/window/legal.ts";
