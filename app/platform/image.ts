@@ -1,164 +1,59 @@
 /**
  * Images for the tray and the Dock: PNG in and out, resizing, template marks and bitmaps of
- * premultiplied blue-green-red-alpha with 1× and 2× representations. 8-bit, non-interlaced PNG
- * only (what the shipped icons are); anything else loads as an empty image.
+ * premultiplied blue-green-red-alpha with 1× and 2× representations. PNG through pngjs; anything
+ * that is not a PNG loads as an empty image.
  */
 import { readFileSync } from "node:fs";
-import { deflateSync, inflateSync } from "node:zlib";
+import { PNG } from "pngjs";
 import type { Bitmap, Images, ShellImage, Size } from "./shell.ts";
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-const CHANNELS: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 });
 const MAX_SIDE = 4096;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+/** The side lengths a PNG's header names, read before the image is decoded. */
+function headerSize(buffer: Buffer): Size | null {
+  if (buffer.length < 24 || !buffer.subarray(0, 8).equals(SIGNATURE)) return null;
+  if (buffer.toString("latin1", 12, 16) !== "IHDR") return null;
+  return { width: buffer.readUInt32BE(16), height: buffer.readUInt32BE(20) };
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Decodes a PNG into a premultiplied BGRA bitmap; null when it is not one this module reads. */
+/** Decodes a PNG into a premultiplied BGRA bitmap; null when it is not one (or too large). */
 export function decodePng(bytes: Uint8Array): Bitmap | null {
   const buffer = Buffer.from(bytes);
-  if (buffer.length < 8 || !buffer.subarray(0, 8).equals(SIGNATURE)) return null;
-  let width = 0;
-  let height = 0;
-  let colorType = -1;
-  let palette: Buffer = Buffer.alloc(0);
-  let transparency: Buffer = Buffer.alloc(0);
-  const data: Buffer[] = [];
-  let offset = 8;
-  while (offset + 8 <= buffer.length) {
-    const length = buffer.readUInt32BE(offset);
-    const type = buffer.toString("latin1", offset + 4, offset + 8);
-    const body = buffer.subarray(offset + 8, offset + 8 + length);
-    offset += 12 + length;
-    if (type === "IHDR") {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const depth = body[8];
-      colorType = body[9] ?? -1;
-      if (depth !== 8 || body[12] !== 0) return null;
-    } else if (type === "PLTE") palette = body;
-    else if (type === "tRNS") transparency = body;
-    else if (type === "IDAT") data.push(body);
-    else if (type === "IEND") break;
-  }
-  const channels = CHANNELS[colorType];
-  if (!channels || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) return null;
-  let raw: Buffer;
+  const size = headerSize(buffer);
+  if (!size || size.width < 1 || size.height < 1 || size.width > MAX_SIDE || size.height > MAX_SIDE)
+    return null;
+  let png: PNG;
   try {
-    raw = inflateSync(Buffer.concat(data));
+    png = PNG.sync.read(buffer);
   } catch {
     return null;
   }
-  const stride = width * channels;
-  if (raw.length < (stride + 1) * height) return null;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
-      const left = x >= channels ? (pixels[y * stride + x - channels] ?? 0) : 0;
-      const up = y > 0 ? (pixels[(y - 1) * stride + x] ?? 0) : 0;
-      const upLeft = y > 0 && x >= channels ? (pixels[(y - 1) * stride + x - channels] ?? 0) : 0;
-      const predictor =
-        filter === 1
-          ? left
-          : filter === 2
-            ? up
-            : filter === 3
-              ? (left + up) >> 1
-              : filter === 4
-                ? paeth(left, up, upLeft)
-                : 0;
-      pixels[y * stride + x] = (value + predictor) & 0xff;
-    }
-  }
+  const { width, height, data: rgba } = png;
   const out = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const p = i * channels;
-    let r: number;
-    let g: number;
-    let b: number;
-    let a = 255;
-    if (colorType === 0 || colorType === 4) {
-      r = g = b = pixels[p] ?? 0;
-      if (colorType === 4) a = pixels[p + 1] ?? 0;
-    } else if (colorType === 3) {
-      const index = pixels[p] ?? 0;
-      r = palette[index * 3] ?? 0;
-      g = palette[index * 3 + 1] ?? 0;
-      b = palette[index * 3 + 2] ?? 0;
-      a = transparency[index] ?? 255;
-    } else {
-      r = pixels[p] ?? 0;
-      g = pixels[p + 1] ?? 0;
-      b = pixels[p + 2] ?? 0;
-      if (colorType === 6) a = pixels[p + 3] ?? 0;
-    }
-    out[i * 4] = Math.round((b * a) / 255);
-    out[i * 4 + 1] = Math.round((g * a) / 255);
-    out[i * 4 + 2] = Math.round((r * a) / 255);
-    out[i * 4 + 3] = a;
+  for (let i = 0; i < width * height * 4; i += 4) {
+    const a = rgba[i + 3] ?? 0;
+    out[i] = Math.round(((rgba[i + 2] ?? 0) * a) / 255);
+    out[i + 1] = Math.round(((rgba[i + 1] ?? 0) * a) / 255);
+    out[i + 2] = Math.round(((rgba[i] ?? 0) * a) / 255);
+    out[i + 3] = a;
   }
   return { width, height, data: out };
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
 }
 
 /** Encodes a premultiplied BGRA bitmap as an RGBA PNG. */
 export function encodePng(bitmap: Bitmap): Buffer {
   const { width, height, data } = bitmap;
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const s = (y * width + x) * 4;
-      const d = y * (width * 4 + 1) + 1 + x * 4;
-      const a = data[s + 3] ?? 0;
-      const un = (value: number) => (a === 0 ? 0 : Math.min(255, Math.round((value * 255) / a)));
-      raw[d] = un(data[s + 2] ?? 0);
-      raw[d + 1] = un(data[s + 1] ?? 0);
-      raw[d + 2] = un(data[s] ?? 0);
-      raw[d + 3] = a;
-    }
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height * 4; i += 4) {
+    const a = data[i + 3] ?? 0;
+    const un = (value: number) => (a === 0 ? 0 : Math.min(255, Math.round((value * 255) / a)));
+    png.data[i] = un(data[i + 2] ?? 0);
+    png.data[i + 1] = un(data[i + 1] ?? 0);
+    png.data[i + 2] = un(data[i] ?? 0);
+    png.data[i + 3] = a;
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return PNG.sync.write(png, { colorType: 6 });
 }
 
 /** Area-averaged resampling of a premultiplied bitmap (sharp for downscaling icons). */
