@@ -20,7 +20,6 @@ import {
   SESSION_RECORD,
   type SyncState,
   sessionOf,
-  type TrialActivation,
   type TrialStatusView,
 } from "../account/account-session.ts";
 import {
@@ -235,7 +234,7 @@ export class ProductController extends DesktopController {
   readonly protectedRecovery = new ProtectedRecovery();
   /** The desktop checkout; built by `buildCheckout` on macOS only. */
   readonly checkoutHolder = new CheckoutHolder();
-  journalFiles: JournalFiles | undefined;
+  readonly journalFiles: JournalFiles | undefined;
 
   updateState: UpdateStateView = Object.freeze({ loading: false, message: "", available: false });
   diagnostics: DiagnosticsView = Object.freeze({ loading: false, report: "" });
@@ -305,17 +304,11 @@ export class ProductController extends DesktopController {
   get accountGeneration(): number {
     return this.accountState.generation;
   }
-  get accountPending(): Promise<boolean> | null {
-    return this.accountState.syncPending;
-  }
   get accountProfilePending(): ProfileRequest | null {
     return this.accountState.profilePending;
   }
   get syncState(): SyncState {
     return this.accountState.sync;
-  }
-  get trialActivation(): TrialActivation | undefined {
-    return this.accountState.trialActivation;
   }
   get accountLogin(): AccountLoginAttempt {
     return this.signIn.journal;
@@ -361,11 +354,11 @@ export class ProductController extends DesktopController {
       }),
       checkout: this.checkout ? this.checkout.view() : IDLE_CHECKOUT,
       account: accountView({
-        account: this.account,
+        account: this.accountState.session,
         hasKey: this.key !== null,
-        accountGeneration: this.accountGeneration,
-        trialActivation: this.trialActivation,
-        syncState: this.syncState,
+        accountGeneration: this.accountState.generation,
+        trialActivation: this.accountState.trialActivation,
+        syncState: this.accountState.sync,
       }),
       updates: this.desktopUpdater?.snapshot?.() ?? this.updateState,
       diagnostics: this.diagnostics,
@@ -486,13 +479,8 @@ export class ProductController extends DesktopController {
 
   override cancelPendingWork(): void {
     this.checkout?.pause();
-    const signIn = this.signIn as SignInState | undefined;
-    if (!signIn) {
-      super.cancelPendingWork();
-      return;
-    }
-    signIn.journal.pause();
-    signIn.whilePausing(() => super.cancelPendingWork());
+    this.signIn.journal.pause();
+    this.signIn.whilePausing(() => super.cancelPendingWork());
   }
 
   override async quit(): Promise<boolean> {
