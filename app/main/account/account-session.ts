@@ -10,6 +10,7 @@
  */
 import { isRecord } from "../core/records.ts";
 import type { AccessRecord } from "../subscription/key-lifecycle.ts";
+import { InFlight } from "./in-flight.ts";
 
 export const SESSION_RECORD = "account-session";
 
@@ -78,7 +79,7 @@ export class AccountState {
   #lastProfileAttempt = 0;
   #lastSyncAttempt: number | undefined;
   #sync: SyncState = IDLE_SYNC;
-  #syncPending: Promise<boolean> | null = null;
+  readonly #syncing = new InFlight<boolean>();
   #profilePending: ProfileRequest | null = null;
   #trial: TrialActivation | undefined;
 
@@ -106,7 +107,7 @@ export class AccountState {
     return this.#sync;
   }
   get syncPending(): Promise<boolean> | null {
-    return this.#syncPending;
+    return this.#syncing.run;
   }
   get profilePending(): ProfileRequest | null {
     return this.#profilePending;
@@ -173,12 +174,7 @@ export class AccountState {
 
   /** The sync in flight, joined by later requests until it ends. */
   trackSync(run: Promise<boolean>, ended: () => void): Promise<boolean> {
-    const pending: Promise<boolean> = run.finally(() => {
-      if (this.#syncPending === pending) this.#syncPending = null;
-      ended();
-    });
-    this.#syncPending = pending;
-    return pending;
+    return this.#syncing.track(run, ended);
   }
 
   noteProfileAttempt(at: number): void {

@@ -17,10 +17,8 @@ import type {
   ImportResult,
   RefreshOptions,
 } from "../subscription/key-lifecycle.ts";
-import type { AccountSubscription } from "./account-data.ts";
 import { safeAvatarData } from "./account-profile.ts";
 import type {
-  AccountSession,
   AccountState,
   SessionChange,
   SyncState,
@@ -28,7 +26,7 @@ import type {
   TrialStatusView,
 } from "./account-session.ts";
 import type { AccountAuth } from "./qr-login.ts";
-import { accountLoginLive } from "./sign-in-completion.ts";
+import { accountLoginLive, type CompletionHost } from "./sign-in-completion.ts";
 import { signInApi } from "./sign-in-methods.ts";
 import type { SignInState } from "./sign-in-state.ts";
 import type { SignInStep } from "./sign-in-step.ts";
@@ -55,7 +53,7 @@ export interface SyncOptions {
 }
 
 /** What the upkeep uses of the controller. */
-export interface UpkeepHost {
+export interface UpkeepHost extends Pick<CompletionHost, "trialPresentation" | "writeAccountLoginValue"> {
   readonly closed: boolean;
   readonly closing: boolean;
   readonly qrApi: unknown;
@@ -76,12 +74,6 @@ export interface UpkeepHost {
   qrCancel(): boolean;
   syncAccount(options?: SyncOptions): Promise<boolean>;
   refreshAccountProfile(): Promise<boolean>;
-  writeAccountLoginValue(name: string, value: unknown): true;
-  trialPresentation(
-    auth: AccountAuth,
-    answer: AccountSubscription,
-    session: AccountSession | null,
-  ): Promise<TrialStatusView>;
 }
 
 /** An account request whose owner changed while it waited. */

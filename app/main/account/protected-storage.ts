@@ -15,6 +15,7 @@ import { safeAvatarData } from "./account-profile.ts";
 import type { AccountSession, AccountState } from "./account-session.ts";
 import type { CheckoutHolder, CheckoutLink } from "./checkout-account.ts";
 import type { CheckoutRecord } from "./desktop-checkout.ts";
+import { InFlight } from "./in-flight.ts";
 import type { SignInStep } from "./sign-in-step.ts";
 
 export const PROTECTED_TEXTS = Object.freeze({
@@ -48,7 +49,7 @@ export interface ProtectedStorageView {
 export class ProtectedRecovery {
   #generation = 0;
   #blocked: ReadonlySet<string> = new Set();
-  #pending: Promise<boolean> | null = null;
+  readonly #attempt = new InFlight<boolean>();
   #lastAttempt: number | undefined;
   #message = "";
 
@@ -56,7 +57,7 @@ export class ProtectedRecovery {
     return this.#generation;
   }
   get pending(): Promise<boolean> | null {
-    return this.#pending;
+    return this.#attempt.run;
   }
   get lastAttempt(): number | undefined {
     return this.#lastAttempt;
@@ -88,12 +89,7 @@ export class ProtectedRecovery {
 
   /** The attempt in flight until it ends; `ended` runs after it is no longer pending. */
   track(run: Promise<boolean>, ended: () => void): Promise<boolean> {
-    const pending: Promise<boolean> = run.finally(() => {
-      if (this.#pending === pending) this.#pending = null;
-      ended();
-    });
-    this.#pending = pending;
-    return pending;
+    return this.#attempt.track(run, ended);
   }
 }
 

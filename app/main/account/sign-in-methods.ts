@@ -13,6 +13,7 @@ import { redact } from "../core/redact.ts";
 import type { AccountProfile, AccountSubscription, TrialActivationResult } from "./account-data.ts";
 import { JOURNAL_LIFETIME_MS } from "./account-login.ts";
 import type { AccountState } from "./account-session.ts";
+import { InFlight } from "./in-flight.ts";
 import {
   type GoogleLoginRecord,
   type GoogleRedeemResult,
@@ -101,13 +102,13 @@ const UNKNOWN_METHODS: LoginMethods = Object.freeze({
 /** The provider list and its request in flight, written here only. */
 export class LoginMethodList {
   #view: LoginMethods = UNKNOWN_METHODS;
-  #pending: Promise<boolean> | null = null;
+  readonly #request = new InFlight<boolean>();
 
   get view(): LoginMethods {
     return this.#view;
   }
   get pending(): Promise<boolean> | null {
-    return this.#pending;
+    return this.#request.run;
   }
 
   loading(): void {
@@ -124,12 +125,7 @@ export class LoginMethodList {
 
   /** The request in flight, joined by later ones until it ends. */
   track(run: Promise<boolean>, ended: () => void): Promise<boolean> {
-    const pending: Promise<boolean> = run.finally(() => {
-      if (this.#pending === pending) this.#pending = null;
-      ended();
-    });
-    this.#pending = pending;
-    return pending;
+    return this.#request.track(run, ended);
   }
 }
 

@@ -5,6 +5,7 @@
  * external sign-in brought the window forward and whether a restored step was resumed.
  */
 import type { AccountLoginAttempt } from "./account-login.ts";
+import { InFlight } from "./in-flight.ts";
 import type { PendingAccountLogin } from "./pending-account-login.ts";
 
 /** What the sign-in uses of the Google sign-in (built by the Google sign-in module). */
@@ -26,7 +27,7 @@ export class SignInState {
   /** The saved Telegram wait or e-mail code step. */
   readonly pendingLogin: PendingAccountLogin;
   #google: NativeGoogleLink | null = null;
-  #completion: Promise<boolean> | null = null;
+  readonly #completion = new InFlight<boolean>();
   #terminal = false;
   #pausing = false;
   #lastRecoveryAttempt: number | undefined;
@@ -45,7 +46,7 @@ export class SignInState {
   }
   /** The completion of the journal in flight, joined by later requests. */
   get completion(): Promise<boolean> | null {
-    return this.#completion;
+    return this.#completion.run;
   }
   /** The last completion failed for good (the grant expired): only a cancel helps. */
   get terminal(): boolean {
@@ -69,11 +70,7 @@ export class SignInState {
 
   /** The completion in flight until it ends. */
   trackCompletion(run: Promise<boolean>): Promise<boolean> {
-    const pending: Promise<boolean> = run.finally(() => {
-      if (this.#completion === pending) this.#completion = null;
-    });
-    this.#completion = pending;
-    return pending;
+    return this.#completion.track(run);
   }
 
   /** A completion failed; `final` when only a cancel can follow. */
@@ -83,7 +80,7 @@ export class SignInState {
 
   /** The journal ended (cancelled or given up): no completion runs and no failure stands. */
   ended(): void {
-    this.#completion = null;
+    this.#completion.drop();
     this.#terminal = false;
   }
 
