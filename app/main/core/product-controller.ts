@@ -2,8 +2,11 @@
  * The top layer of the controller: the account. It adds the sign-in and its durable journal
  * (account-login.ts), the completion that turns a token pair into the key, feed, access record and
  * account session (sign-in-completion.ts), the account session and its views, and the hooks that the
- * sign-in methods, account upkeep, protected-storage recovery and the desktop checkout fill. The
- * shell builds this layer; the lower layers do the VPN, the key and the desktop features.
+ * sign-in methods, account upkeep, protected-storage recovery and the desktop checkout fill. Each of
+ * its slices has one owner in account/ (the session, the sign-in's live state, the provider list, the
+ * recovery and the checkout); this layer holds the owners, hands the account modules itself as the
+ * narrow view each declares, and reads the slices back through the owners. The shell builds this
+ * layer; the lower layers do the VPN, the key and the desktop features.
  */
 import type { AccountSubscription } from "../account/account-data.ts";
 import {
