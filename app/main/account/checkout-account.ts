@@ -93,7 +93,7 @@ export class CheckoutHolder {
   }
 
   /** Another flow in place of the built one; the requests and the start stay. */
-  useFlow(flow: CheckoutLink | undefined): void {
+  useFlow(flow: CheckoutLink): void {
     this.#flow = flow;
   }
 }
