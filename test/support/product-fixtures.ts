@@ -313,9 +313,8 @@ export function signInView(
   method = "email",
   phase = method === "email" ? "email" : "waiting",
 ): number {
-  const run = (ctl.qrRun ?? 0) + 1;
-  ctl.qrRun = run;
-  ctl.qr = { phase, run, accountLogin: true, method };
+  const run = ctl.signInStep.nextRun();
+  ctl.signInStep.show({ phase, run, accountLogin: true, method });
   return run;
 }
 

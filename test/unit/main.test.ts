@@ -403,9 +403,9 @@ describe("the account layer", () => {
     const open = (url: string) => r.shell.send(pageOf(r.shell), "orva:call", ["openLink", url]);
     const refused = await open(google);
     assert.equal((refused as { ok?: unknown }).ok, false);
-    ctl.nativeGoogle = { record: { phase: "waiting", url: google }, cancel: () => true };
+    ctl.signIn.useGoogle({ record: { phase: "waiting", url: google }, cancel: () => true });
     assert.equal(((await open(google)) as { ok?: unknown }).ok, true);
-    ctl.nativeGoogle = { record: { phase: "redeemed", url: google }, cancel: () => true };
+    ctl.signIn.useGoogle({ record: { phase: "redeemed", url: google }, cancel: () => true });
     assert.equal(
       ((await open(google)) as { ok?: unknown }).ok,
       false,

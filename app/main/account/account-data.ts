@@ -5,10 +5,18 @@
  * account changed while it waited.
  */
 
-import { AccountApiError, isRecord, isRedirect, withDeadline } from "./account-http.ts";
+import {
+  AccountApiError,
+  type AccountAuth,
+  type ApiReply,
+  type CallOptions,
+  isRecord,
+  isRedirect,
+  withDeadline,
+} from "./account-http.ts";
 import { avatarData, type ProfileMethod, profileMethod, profileName } from "./account-profile.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
-import type { AccountAuth, ApiReply, QrLoginApi } from "./qr-login.ts";
+import type { TrialCookies } from "./trial-cookies.ts";
 
 const PROFILE_TIMEOUT_MS = 6_000;
 const TRIAL_CHECK_TIMEOUT_MS = 4_000;
@@ -49,8 +57,14 @@ export interface SubscriptionHooks {
   readonly assertCurrent?: () => unknown;
 }
 
-/** The narrow part of the client these requests use. */
-type Client = Pick<QrLoginApi, "call" | "bases" | "fetchImpl" | "hwid" | "trialCookies">;
+/** The narrow part of the account API client (`QrLoginApi`) these requests use. */
+interface Client {
+  readonly bases: readonly string[];
+  readonly fetchImpl: typeof fetch;
+  readonly hwid: string;
+  readonly trialCookies: Pick<TrialCookies, "header">;
+  call(path: string, options?: CallOptions): Promise<ApiReply>;
+}
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
 

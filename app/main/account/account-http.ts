@@ -1,12 +1,51 @@
 /**
- * What every account API request shares: the failure type its operations throw, one time limit that
- * covers a request and the reading of its whole body, the capped reading of that body, and a short
- * reason for a request without answer.
+ * What every account API request shares: its options, its reply and the token pair it carries, the
+ * failure type its operations throw, one time limit that covers a request and the reading of its whole
+ * body, the capped reading of that body, and a short reason for a request without answer.
  */
 
 import { CodedError } from "../../common/errors.ts";
 import { cappedJsonText, REPLY_LIMITS, type ReadableReply } from "../core/capped-reply.ts";
 import { isRecord } from "../core/records.ts";
+
+/** The result of every account API request. */
+export interface ApiReply {
+  /** The HTTP status; 0 when no HTTP answer was had. */
+  readonly status: number;
+  /** The body as JSON; null when empty or not JSON. */
+  readonly data: unknown;
+  /** The base that answered; only on a status below 500. */
+  readonly base?: string;
+  /** The `Retry-After` text, or null; only with `base`. */
+  readonly retryAfter?: string | null;
+  /** Why the last attempt got no answer; only on status 0 after a failed attempt. */
+  readonly error?: string;
+}
+
+/** The token pair of a sign-in; later layers add `userId` and `method`. */
+export interface AccountAuth {
+  readonly access: string;
+  readonly refresh: string;
+  readonly name: string;
+  readonly userId?: unknown;
+  readonly method?: string;
+}
+
+/** The options of one account API request. */
+export interface CallOptions {
+  readonly method?: string;
+  /** Any JSON value, sent as its JSON text; absent means no body. */
+  readonly body?: unknown;
+  /** Bearer token. */
+  readonly token?: string;
+  /** Try the other bases after a 5xx or no answer; without it only the selected base is asked. */
+  readonly retry?: boolean;
+  readonly timeoutMs?: number;
+  /** One base to use alone; must be one of the client's bases. */
+  readonly base?: string | null;
+  /** Sent as `x-hwid` when it is a device id (32 lower-case hexadecimal digits). */
+  readonly deviceHwid?: string;
+}
 
 export interface AccountErrorFlags {
   /** No answer was had (network failure or time limit): the failure may pass by itself. */

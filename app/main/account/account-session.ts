@@ -1,61 +1,196 @@
 /**
- * The one writer of the account session (the controller's `account`). The session is a frozen record
- * and is only ever replaced, never changed in place: a new owner (a sign-in, a checkout grant, a
- * recovery, a restored journal, a sign-out) takes it through `takeSession`, which advances
- * `accountGeneration`; the same owner's updates (a renewed token pair, the account id, the profile,
- * the trial status) go through `reviseSession`, which applies them to whatever session is current
- * while the generation is unchanged and writes the result at once, so a renewed pair is stored before
- * it is used.
+ * The account session and what goes with it, written here only: the session (the controller's
+ * `account`), its generation, the sync view and the sync and profile requests in flight, the times of
+ * the last automatic attempts and the trial activation. The session is a frozen record and is only
+ * ever replaced, never changed in place: a new owner (a sign-in, a checkout grant, a recovery, a
+ * restored journal, a sign-out) takes it through `take`, which advances the generation; the same
+ * owner's updates (a renewed token pair, the account id, the profile, the trial status) go through
+ * `revise`, which applies them to whatever session is current while the generation is unchanged and
+ * writes the result at once, so a renewed pair is stored before it is used.
  */
-import type { AccountSession, ProductController } from "../core/product-controller.ts";
 import { isRecord } from "../core/records.ts";
+import type { AccessRecord } from "../subscription/key-lifecycle.ts";
+import { InFlight } from "./in-flight.ts";
 
 export const SESSION_RECORD = "account-session";
+
+/** The trial presentation of an account. */
+export interface TrialStatusView {
+  readonly checked: boolean;
+  readonly used: boolean;
+  readonly available: boolean | null;
+}
+
+/** The account and subscription sync view. */
+export interface SyncState {
+  readonly loading: boolean;
+  readonly message: string;
+  readonly stale: boolean;
+}
+
+export type TrialActivationState = "idle" | "pending" | "used" | "error" | "refresh";
+
+/** The encrypted record "account-session" and the field `account`. */
+export interface AccountSession {
+  readonly access: string;
+  readonly refresh: string;
+  readonly name: string;
+  readonly userId?: string;
+  readonly method?: string;
+  readonly trialStatus?: TrialStatusView;
+  readonly subscription?: { readonly url: string | null; readonly access: AccessRecord | null };
+  readonly avatar?: string;
+  readonly [member: string]: unknown;
+}
 
 /** The members a revision may change; who the account is stays. */
 export type SessionChange = Partial<
   Pick<AccountSession, "access" | "refresh" | "userId" | "name" | "method" | "trialStatus" | "avatar">
 >;
 
+/** The trial activation of one account generation. */
+export interface TrialActivation {
+  readonly generation: number;
+  readonly state: TrialActivationState;
+}
+
+/** A profile request and the generation it asks for. */
+export interface ProfileRequest {
+  readonly generation: number;
+  readonly run: Promise<boolean>;
+}
+
+/** Where the session is written. */
+export interface SessionStore {
+  set(name: string, value: unknown): unknown;
+}
+
 /** The session of a stored value, frozen; null when the value is not a record. */
 export function sessionOf(value: unknown): AccountSession | null {
   return isRecord(value) ? (Object.freeze({ ...value }) as AccountSession) : null;
 }
 
-/** A new owner of the session (or none): held in memory, the account generation advanced. */
-export function takeSession(ctl: ProductController, session: AccountSession | null): AccountSession | null {
-  const held = session === null ? null : (Object.freeze({ ...session }) as AccountSession);
-  ctl.account = held;
-  ctl.accountGeneration += 1;
-  ctl.lastProfileAttempt = 0;
-  return held;
-}
+const IDLE_SYNC: SyncState = Object.freeze({ loading: false, message: "", stale: false });
 
-/** Writes the held session with the store's plain `set`; true when it reached the disk. */
-export function saveSession(ctl: ProductController): boolean {
-  const session = ctl.account;
-  if (!session) return false;
-  try {
-    return ctl.store.set(SESSION_RECORD, session) === true;
-  } catch {
-    return false;
+export class AccountState {
+  readonly #store: SessionStore;
+  #session: AccountSession | null;
+  #generation = 0;
+  #lastProfileAttempt = 0;
+  #lastSyncAttempt: number | undefined;
+  #sync: SyncState = IDLE_SYNC;
+  readonly #syncing = new InFlight<boolean>();
+  #profilePending: ProfileRequest | null = null;
+  #trial: TrialActivation | undefined;
+
+  /** `session` is the one read at start; taking it does not count as a change of owner. */
+  constructor(store: SessionStore, session: AccountSession | null) {
+    this.#store = store;
+    this.#session = session;
   }
-}
 
-/**
- * Replaces the current session with the change applied and writes it, while the account of
- * `generation` is still signed in. Null when another owner (or none) holds the session now; else
- * the new session and whether the disk took it (memory keeps it either way: a renewed pair replaces
- * one the server no longer accepts).
- */
-export function reviseSession(
-  ctl: ProductController,
-  generation: number,
-  change: SessionChange,
-): { readonly session: AccountSession; readonly stored: boolean } | null {
-  const current = ctl.account;
-  if (!current || ctl.accountGeneration !== generation) return null;
-  const session = Object.freeze({ ...current, ...change }) as AccountSession;
-  ctl.account = session;
-  return { session, stored: saveSession(ctl) };
+  get session(): AccountSession | null {
+    return this.#session;
+  }
+  /** Advanced by every change of who is signed in: work of an earlier generation is void. */
+  get generation(): number {
+    return this.#generation;
+  }
+  /** When the last profile request started; 0 since the session changed owner. */
+  get lastProfileAttempt(): number {
+    return this.#lastProfileAttempt;
+  }
+  get lastSyncAttempt(): number | undefined {
+    return this.#lastSyncAttempt;
+  }
+  get sync(): SyncState {
+    return this.#sync;
+  }
+  get syncPending(): Promise<boolean> | null {
+    return this.#syncing.run;
+  }
+  get profilePending(): ProfileRequest | null {
+    return this.#profilePending;
+  }
+  get trialActivation(): TrialActivation | undefined {
+    return this.#trial;
+  }
+
+  /** A new owner of the session (or none): held in memory (frozen), the generation advanced. */
+  take(session: AccountSession | null): AccountSession | null {
+    const held =
+      session === null || Object.isFrozen(session)
+        ? session
+        : (Object.freeze({ ...session }) as AccountSession);
+    this.#session = held;
+    this.#generation += 1;
+    this.#lastProfileAttempt = 0;
+    return held;
+  }
+
+  /** Voids the running account work without changing the session (a new sign-in, a sign-out). */
+  supersede(): number {
+    this.#generation += 1;
+    return this.#generation;
+  }
+
+  /** Writes the held session with the store's plain `set`; true when it reached the disk. */
+  save(): boolean {
+    const session = this.#session;
+    if (!session) return false;
+    try {
+      return this.#store.set(SESSION_RECORD, session) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Replaces the current session with the change applied and writes it, while the account of
+   * `generation` is still signed in. Null when another owner (or none) holds the session now; else
+   * the new session and whether the disk took it (memory keeps it either way: a renewed pair
+   * replaces one the server no longer accepts).
+   */
+  revise(
+    generation: number,
+    change: SessionChange,
+  ): { readonly session: AccountSession; readonly stored: boolean } | null {
+    const current = this.#session;
+    if (!current || this.#generation !== generation) return null;
+    const session = Object.freeze({ ...current, ...change }) as AccountSession;
+    this.#session = session;
+    return { session, stored: this.save() };
+  }
+
+  /** Shows a sync view in place of the one before (frozen). */
+  showSync(state: SyncState): SyncState {
+    this.#sync = Object.isFrozen(state) ? state : Object.freeze({ ...state });
+    return this.#sync;
+  }
+
+  noteSyncAttempt(at: number): void {
+    this.#lastSyncAttempt = at;
+  }
+
+  /** The sync in flight, joined by later requests until it ends. */
+  trackSync(run: Promise<boolean>, ended: () => void): Promise<boolean> {
+    return this.#syncing.track(run, ended);
+  }
+
+  noteProfileAttempt(at: number): void {
+    this.#lastProfileAttempt = at;
+  }
+
+  /** The profile request of `generation` in flight, until it ends. */
+  trackProfile(generation: number, run: Promise<boolean>): Promise<boolean> {
+    const tracked: Promise<boolean> = run.finally(() => {
+      if (this.#profilePending?.run === tracked) this.#profilePending = null;
+    });
+    this.#profilePending = Object.freeze({ generation, run: tracked });
+    return tracked;
+  }
+
+  setTrialActivation(generation: number, state: TrialActivationState): void {
+    this.#trial = Object.freeze({ generation, state });
+  }
 }

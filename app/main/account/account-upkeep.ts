@@ -7,16 +7,29 @@
  */
 
 import { CodedError } from "../../common/errors.ts";
-import type { ProductController } from "../core/product-controller.ts";
-import type { SyncState, TrialActivationState, TrialStatusView } from "../core/product-snapshot.ts";
 import { isRecord } from "../core/records.ts";
 import { parseKey } from "../subscription/key.ts";
-import type { AccessRecord, ImportOutcome, RefreshOptions } from "../subscription/key-lifecycle.ts";
+import type {
+  AccessClass,
+  AccessRecord,
+  ImportOptions,
+  ImportOutcome,
+  ImportResult,
+  RefreshOptions,
+} from "../subscription/key-lifecycle.ts";
 import { safeAvatarData } from "./account-profile.ts";
-import { reviseSession, type SessionChange, saveSession, takeSession } from "./account-session.ts";
+import type {
+  AccountState,
+  SessionChange,
+  SyncState,
+  TrialActivationState,
+  TrialStatusView,
+} from "./account-session.ts";
 import type { AccountAuth } from "./qr-login.ts";
-import { accountLoginLive } from "./sign-in-completion.ts";
+import { accountLoginLive, type CompletionHost } from "./sign-in-completion.ts";
 import { signInApi } from "./sign-in-methods.ts";
+import type { SignInState } from "./sign-in-state.ts";
+import type { SignInStep } from "./sign-in-step.ts";
 
 export const UPKEEP_TEXT = Object.freeze({
   loading: "Обновляем подписку",
@@ -39,6 +52,30 @@ export interface SyncOptions {
   readonly force?: boolean;
 }
 
+/** What the upkeep uses of the controller. */
+export interface UpkeepHost extends Pick<CompletionHost, "trialPresentation" | "writeAccountLoginValue"> {
+  readonly closed: boolean;
+  readonly closing: boolean;
+  readonly qrApi: unknown;
+  readonly key: string | null;
+  readonly lifecycle: number;
+  readonly importing: Promise<ImportOutcome> | null;
+  readonly checkout: { cancelUnpaid(): boolean } | undefined;
+  readonly accountState: AccountState;
+  readonly signIn: SignInState;
+  readonly signInStep: SignInStep;
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  access(): AccessClass;
+  import(value: unknown, options?: ImportOptions & { readonly _accountSync?: boolean }): ImportResult;
+  removeKey(): Promise<boolean>;
+  baseRefresh(options?: RefreshOptions): Promise<AccessRecord | null>;
+  qrCancel(): boolean;
+  syncAccount(options?: SyncOptions): Promise<boolean>;
+  refreshAccountProfile(): Promise<boolean>;
+}
+
 /** An account request whose owner changed while it waited. */
 class Overtaken extends Error {}
 
@@ -46,8 +83,8 @@ const failure = (message = UPKEEP_TEXT.accountFailed): CodedError =>
   new CodedError("account_sync_failed", message);
 
 /** Applies a change to the session of `generation`; an owner that moved on ends the work. */
-function revise(ctl: ProductController, generation: number, change: SessionChange): void {
-  if (!reviseSession(ctl, generation, change)) throw new Overtaken();
+function revise(ctl: UpkeepHost, generation: number, change: SessionChange): void {
+  if (!ctl.accountState.revise(generation, change)) throw new Overtaken();
 }
 
 const syncView = (loading: boolean, message: string, stale: boolean): SyncState =>
@@ -55,10 +92,11 @@ const syncView = (loading: boolean, message: string, stale: boolean): SyncState 
 
 // ---- sync ----
 
-export function syncAccount(ctl: ProductController, options: SyncOptions = {}): Promise<boolean> {
-  if (accountLoginLive(ctl) || !ctl.account || ctl.closed || ctl.closing) return Promise.resolve(false);
-  if (ctl.accountPending) return ctl.accountPending;
-  const last = ctl.lastAccountAttempt;
+export function syncAccount(ctl: UpkeepHost, options: SyncOptions = {}): Promise<boolean> {
+  const state = ctl.accountState;
+  if (accountLoginLive(ctl) || !state.session || ctl.closed || ctl.closing) return Promise.resolve(false);
+  if (state.syncPending) return state.syncPending;
+  const last = state.lastSyncAttempt;
   if (
     options.silent === true &&
     options.force !== true &&
@@ -67,23 +105,18 @@ export function syncAccount(ctl: ProductController, options: SyncOptions = {}): 
   ) {
     return Promise.resolve(false);
   }
-  const pending: Promise<boolean> = runSync(ctl, options.silent === true).finally(() => {
-    if (ctl.accountPending === pending) ctl.accountPending = null;
-    ctl.push();
-  });
-  ctl.accountPending = pending;
-  return pending;
+  return state.trackSync(runSync(ctl, options.silent === true), () => ctl.push());
 }
 
-async function runSync(ctl: ProductController, silent: boolean): Promise<boolean> {
-  ctl.lastAccountAttempt = ctl.now();
-  const generation = ctl.accountGeneration;
-  let pair = ctl.account as unknown as AccountAuth;
-  const before = ctl.syncState;
-  const loading = syncView(true, UPKEEP_TEXT.loading, before.stale);
-  ctl.syncState = loading;
+async function runSync(ctl: UpkeepHost, silent: boolean): Promise<boolean> {
+  const state = ctl.accountState;
+  state.noteSyncAttempt(ctl.now());
+  const generation = state.generation;
+  let pair = state.session as unknown as AccountAuth;
+  const before = state.sync;
+  const loading = state.showSync(syncView(true, UPKEEP_TEXT.loading, before.stale));
   ctl.push();
-  const moved = (): boolean => ctl.closed || ctl.accountGeneration !== generation;
+  const moved = (): boolean => ctl.closed || state.generation !== generation;
   const check = (): void => {
     if (moved()) throw new Overtaken();
   };
@@ -100,7 +133,7 @@ async function runSync(ctl: ProductController, silent: boolean): Promise<boolean
       },
     });
     check();
-    const trialStatus = await ctl.trialPresentation(pair, answer, ctl.account);
+    const trialStatus = await ctl.trialPresentation(pair, answer, state.session);
     check();
     revise(ctl, generation, { trialStatus });
 
@@ -117,32 +150,33 @@ async function runSync(ctl: ProductController, silent: boolean): Promise<boolean
       check();
       if (!removed) throw failure();
     }
-    ctl.syncState = syncView(false, UPKEEP_TEXT.accountUpdated, false);
+    state.showSync(syncView(false, UPKEEP_TEXT.accountUpdated, false));
     void ctl.refreshAccountProfile().catch(() => {});
     return true;
   } catch (error) {
     if (moved()) return false;
     const expired = isRecord(error) && error.authExpired === true;
     const message = expired ? UPKEEP_TEXT.signInAgain : UPKEEP_TEXT.accountFailed;
-    ctl.syncState = syncView(false, message, true);
+    state.showSync(syncView(false, message, true));
     if (!silent) ctl.say(message);
     return false;
   } finally {
     // A write refused earlier is tried once more, so rotated tokens reach the disk.
-    if (!moved()) saveSession(ctl);
+    if (!moved()) state.save();
     // An overtaken sync must not leave the view loading forever.
-    if (ctl.syncState === loading) ctl.syncState = before;
+    if (state.sync === loading) state.showSync(before);
   }
 }
 
 // ---- the account layer's subscription refresh ----
 
 export async function accountRefresh(
-  ctl: ProductController,
+  ctl: UpkeepHost,
   options: RefreshOptions = {},
 ): Promise<AccessRecord | null> {
   if (accountLoginLive(ctl)) return null;
-  if (ctl.account && options.startup !== true) {
+  const state = ctl.accountState;
+  if (state.session && options.startup !== true) {
     try {
       await ctl.syncAccount(options);
     } catch {
@@ -150,32 +184,35 @@ export async function accountRefresh(
     }
   }
   if (!ctl.key) return null;
-  const loading = syncView(true, UPKEEP_TEXT.loading, ctl.syncState.stale);
-  ctl.syncState = loading;
+  state.showSync(syncView(true, UPKEEP_TEXT.loading, state.sync.stale));
   ctl.push();
   try {
     const result = await ctl.baseRefresh(options);
-    ctl.syncState = result
-      ? syncView(false, UPKEEP_TEXT.subscriptionUpdated, false)
-      : syncView(false, UPKEEP_TEXT.subscriptionFailed, true);
+    state.showSync(
+      result
+        ? syncView(false, UPKEEP_TEXT.subscriptionUpdated, false)
+        : syncView(false, UPKEEP_TEXT.subscriptionFailed, true),
+    );
     return result;
   } finally {
-    if (ctl.syncState.loading) ctl.syncState = syncView(false, ctl.syncState.message, ctl.syncState.stale);
+    const shown = state.sync;
+    if (shown.loading) state.showSync(syncView(false, shown.message, shown.stale));
     ctl.push();
   }
 }
 
 // ---- profile ----
 
-export function refreshAccountProfile(ctl: ProductController): Promise<boolean> {
-  if (accountLoginLive(ctl) || !ctl.account || ctl.closed || ctl.closing) return Promise.resolve(false);
-  const generation = ctl.accountGeneration;
-  const running = ctl.accountProfilePending;
+export function refreshAccountProfile(ctl: UpkeepHost): Promise<boolean> {
+  const state = ctl.accountState;
+  if (accountLoginLive(ctl) || !state.session || ctl.closed || ctl.closing) return Promise.resolve(false);
+  const generation = state.generation;
+  const running = state.profilePending;
   if (running && running.generation === generation) return running.run;
-  const last = ctl.lastProfileAttempt;
+  const last = state.lastProfileAttempt;
   if (last !== 0 && ctl.now() - last < UPKEEP_GAP_MS) return Promise.resolve(false);
-  ctl.lastProfileAttempt = ctl.now();
-  const session = ctl.account;
+  state.noteProfileAttempt(ctl.now());
+  const session = state.session;
 
   const work = async (): Promise<boolean> => {
     const api = signInApi(ctl);
@@ -183,7 +220,7 @@ export function refreshAccountProfile(ctl: ProductController): Promise<boolean> 
     const profile = await api.profile(session as unknown as AccountAuth);
     if (ctl.closed || ctl.closing) return false;
     // The same account may have renewed its tokens meanwhile: the profile goes onto the current session.
-    const revised = reviseSession(ctl, generation, {
+    const revised = state.revise(generation, {
       ...(profile.name ? { name: profile.name } : {}),
       ...(PROFILE_METHODS.has(profile.method) ? { method: profile.method } : {}),
       ...(profile.avatar !== undefined ? { avatar: safeAvatarData(profile.avatar) } : {}),
@@ -192,26 +229,24 @@ export function refreshAccountProfile(ctl: ProductController): Promise<boolean> 
     ctl.push();
     return true;
   };
-  const run: Promise<boolean> = work()
-    .catch(() => false)
-    .finally(() => {
-      if (ctl.accountProfilePending?.run === run) ctl.accountProfilePending = null;
-    });
-  ctl.accountProfilePending = { generation, run };
-  return run;
+  return state.trackProfile(
+    generation,
+    work().catch(() => false),
+  );
 }
 
 // ---- trial ----
 
-function trialState(ctl: ProductController): TrialActivationState {
-  const trial = ctl.trialActivation;
-  return trial && trial.generation === ctl.accountGeneration ? trial.state : "idle";
+function trialState(state: AccountState): TrialActivationState {
+  const trial = state.trialActivation;
+  return trial && trial.generation === state.generation ? trial.state : "idle";
 }
 
-export async function activateTrial(ctl: ProductController): Promise<{ ok: boolean }> {
-  const session = ctl.account;
-  const generation = ctl.accountGeneration;
-  const state = trialState(ctl);
+export async function activateTrial(ctl: UpkeepHost): Promise<{ ok: boolean }> {
+  const account = ctl.accountState;
+  const session = account.session;
+  const generation = account.generation;
+  const state = trialState(account);
   const api = signInApi(ctl);
   if (
     !api ||
@@ -229,26 +264,27 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
     return { ok: false };
   }
   const set = (next: TrialActivationState): void => {
-    ctl.trialActivation = Object.freeze({ generation, state: next });
+    account.setTrialActivation(generation, next);
     ctl.push();
   };
-  const changed = (): boolean => ctl.account === null || ctl.accountGeneration !== generation;
+  const changed = (): boolean => account.session === null || account.generation !== generation;
   set("pending");
   try {
-    if (ctl.accountPending) await ctl.accountPending.catch(() => false);
+    const syncing = account.syncPending;
+    if (syncing) await syncing.catch(() => false);
     if (changed()) return { ok: false };
     if (ctl.closing || ctl.closed || ctl.key !== null || ctl.access() !== "none") {
       set("idle");
       return { ok: false };
     }
     // The sync may have renewed the tokens: the current session's pair is asked with.
-    const answer = await api.activateTrial(ctl.account as unknown as AccountAuth, {
+    const answer = await api.activateTrial(account.session as unknown as AccountAuth, {
       assertCurrent: () => {
         if (changed()) throw new Overtaken();
       },
     });
     if (changed()) return { ok: false };
-    if (answer.ok || answer.reason === "used") reviseSession(ctl, generation, { trialStatus: USED_TRIAL });
+    if (answer.ok || answer.reason === "used") account.revise(generation, { trialStatus: USED_TRIAL });
     if (!answer.ok) {
       set(answer.reason === "used" ? "used" : "error");
       return { ok: false };
@@ -260,29 +296,29 @@ export async function activateTrial(ctl: ProductController): Promise<{ ok: boole
     set(ready ? "idle" : "refresh");
     return { ok: ready };
   } catch {
-    if (!changed()) set(ctl.account?.trialStatus?.used === true ? "refresh" : "error");
+    if (!changed()) set(account.session?.trialStatus?.used === true ? "refresh" : "error");
     return { ok: false };
   }
 }
 
 // ---- sign-out ----
 
-export async function signOut(ctl: ProductController): Promise<boolean> {
+export async function signOut(ctl: UpkeepHost): Promise<boolean> {
   if (!ctl.qrCancel()) return false;
   if (ctl.checkout && !ctl.checkout.cancelUnpaid()) return false;
-  ctl.accountGeneration += 1;
-  const generation = ctl.accountGeneration;
-  const run = ctl.qrRun;
-  const held = ctl.account !== null;
+  const account = ctl.accountState;
+  const generation = account.supersede();
+  const run = ctl.signInStep.run;
+  const held = account.session !== null;
   const lifecycle = ctl.lifecycle;
   if (!(await ctl.removeKey())) return false;
   if (
     ctl.closed ||
     ctl.closing ||
     ctl.lifecycle !== lifecycle ||
-    ctl.accountGeneration !== generation ||
-    ctl.qrRun !== run ||
-    (ctl.account !== null) !== held
+    account.generation !== generation ||
+    ctl.signInStep.run !== run ||
+    (account.session !== null) !== held
   ) {
     return false;
   }
@@ -293,8 +329,8 @@ export async function signOut(ctl: ProductController): Promise<boolean> {
     return false;
   }
   // The pair as last renewed is the one the server still knows.
-  const session = ctl.account;
-  takeSession(ctl, null);
+  const session = account.session;
+  account.take(null);
   ctl.qrCancel();
   try {
     if (session) await signInApi(ctl)?.logout(session);

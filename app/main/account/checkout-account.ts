@@ -6,15 +6,24 @@
  * person's order. Every failure carries a `reason`; the person only sees `checkoutError(reason)`.
  */
 
-import type { AccountSession, CheckoutLink, ProductController } from "../core/product-controller.ts";
 import { isRecord } from "../core/records.ts";
 import type { PlanSlot } from "../subscription/catalog.ts";
 import { parseKey } from "../subscription/key.ts";
-import { isRefusal } from "../subscription/key-lifecycle.ts";
+import {
+  type AccessClass,
+  type AccessRecord,
+  type CheckResult,
+  type CheckSuccess,
+  type ImportOptions,
+  type ImportOutcome,
+  type ImportResult,
+  isRefusal,
+} from "../subscription/key-lifecycle.ts";
 import type { CheckOutcome, PurchaseResult } from "../subscription/purchase.ts";
 import { accessFrom } from "../subscription/subscription.ts";
 import type { AccountSubscription, SubscriptionHooks } from "./account-data.ts";
-import { reviseSession, type SessionChange, takeSession } from "./account-session.ts";
+import type { JournalFiles, JournalStore } from "./account-login.ts";
+import type { AccountSession, AccountState, SessionChange } from "./account-session.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import {
   CHECKOUT_TIMEOUT_MS,
@@ -41,6 +50,82 @@ export const CHECKOUT_ACCOUNT_TEXTS = Object.freeze({
 });
 
 const NAME_LIMIT = 120;
+
+/** What the product layer uses of the desktop checkout (macOS). */
+export interface CheckoutLink {
+  view(): unknown;
+  resume(): unknown;
+  reopen?(): unknown;
+  pause(): void;
+  unpause(): unknown;
+  /** False when the saved checkout could not be cancelled durably. */
+  cancel(): boolean;
+  /** As `cancel`, but a paid checkout is kept to be applied later; false when a cancel was refused. */
+  cancelUnpaid(): boolean;
+  known(intent: string): boolean;
+}
+
+/** The purchase action's start of a desktop checkout. */
+export type BeginDesktopCheckout = (request: { slot: PlanSlot }) => Promise<PurchaseResult>;
+
+/** The desktop checkout of this run, written here only: built once on macOS (tests put a fake flow). */
+export class CheckoutHolder {
+  #api: unknown;
+  #flow: CheckoutLink | undefined;
+  #begin: BeginDesktopCheckout | undefined;
+
+  /** The intent requests. */
+  get api(): unknown {
+    return this.#api;
+  }
+  get flow(): CheckoutLink | undefined {
+    return this.#flow;
+  }
+  /** The website purchase as a desktop checkout. */
+  get begin(): BeginDesktopCheckout | undefined {
+    return this.#begin;
+  }
+
+  install(api: unknown, flow: CheckoutLink, begin: BeginDesktopCheckout): void {
+    this.#api = api;
+    this.#flow = flow;
+    this.#begin = begin;
+  }
+
+  /** Another flow in place of the built one; the requests and the start stay. */
+  useFlow(flow: CheckoutLink): void {
+    this.#flow = flow;
+  }
+}
+
+/** What the checkout's account side uses of the controller. */
+export interface CheckoutHost {
+  readonly closed: boolean;
+  readonly closing: boolean;
+  readonly qrApi: unknown;
+  readonly key: string | null;
+  readonly lifecycle: number;
+  readonly imp: { readonly id: number };
+  readonly importing: Promise<ImportOutcome> | null;
+  readonly store: JournalStore;
+  readonly routes: unknown;
+  readonly openExternal: ((url: string) => Promise<unknown>) | undefined;
+  readonly journalFiles: JournalFiles | undefined;
+  readonly log: ((line: string) => void) | undefined;
+  readonly accountState: AccountState;
+  readonly checkoutHolder: CheckoutHolder;
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  emit(event: string): boolean;
+  disconnectRequired(): boolean;
+  accountLoginLive(): boolean;
+  access(): AccessClass;
+  check(key: string): Promise<CheckResult>;
+  commit(url: string, result: CheckSuccess, options?: { readonly same?: boolean }): AccessRecord;
+  import(value: unknown, options?: ImportOptions & { readonly _checkout?: boolean }): ImportResult;
+  refreshAccountProfile(): Promise<boolean>;
+}
 
 /** What the glue uses of the account API client (`QrLoginApi`). */
 export interface CheckoutAccountLink {
@@ -80,19 +165,19 @@ const reasonOf = (error: unknown): string => {
   return typeof reason === "string" && reason !== "" ? reason : "network";
 };
 
-function accountApi(ctl: ProductController): CheckoutAccountLink {
+function accountApi(ctl: Pick<CheckoutHost, "qrApi">): CheckoutAccountLink {
   const api = ctl.qrApi as Partial<CheckoutAccountLink> | undefined;
   if (!api || typeof api.call !== "function" || typeof api.subscription !== "function")
     return fail("network", "нет клиента аккаунта");
   return api as CheckoutAccountLink;
 }
 
-function flowOf(ctl: ProductController): CheckoutFlowLink | null {
-  const checkout = ctl.checkout as Partial<CheckoutFlowLink> | undefined;
+function flowOf(ctl: Pick<CheckoutHost, "checkoutHolder">): CheckoutFlowLink | null {
+  const checkout = ctl.checkoutHolder.flow as Partial<CheckoutFlowLink> | undefined;
   return checkout && typeof checkout.begin === "function" ? (checkout as CheckoutFlowLink) : null;
 }
 
-const open = (ctl: ProductController): boolean => !ctl.closed && !ctl.closing;
+const open = (ctl: CheckoutHost): boolean => !ctl.closed && !ctl.closing;
 
 /** One "/auth/me" with the token: the reply's status and the account id in its compared form. */
 async function whoIs(
@@ -124,8 +209,8 @@ async function renew(
  * Applies a change to the session of `generation` and stores it: another owner meanwhile fails with
  * `stale`, a refused write with `storage` (memory keeps a renewed pair either way).
  */
-function keepSession(ctl: ProductController, generation: number, change: SessionChange): AccountSession {
-  const revised = reviseSession(ctl, generation, change);
+function keepSession(ctl: CheckoutHost, generation: number, change: SessionChange): AccountSession {
+  const revised = ctl.accountState.revise(generation, change);
   if (!revised) return fail("stale", "аккаунт сменился");
   if (!revised.stored) fail("storage", "сессия аккаунта не сохранена");
   return revised.session;
@@ -134,16 +219,17 @@ function keepSession(ctl: ProductController, generation: number, change: Session
 // ---- the signed-in account ----
 
 export async function checkoutAccountIdentity(
-  ctl: ProductController,
+  ctl: CheckoutHost,
   allowRefresh = true,
 ): Promise<CheckoutIdentity> {
-  const session = ctl.account;
+  const account = ctl.accountState;
+  const session = account.session;
   if (!session || !nonEmpty(session.access)) return fail("auth", "нет входа в аккаунт");
-  const generation = ctl.accountGeneration;
+  const generation = account.generation;
   const lifecycle = ctl.lifecycle;
   // The same account may renew its tokens meanwhile; only another owner makes the identity stale.
   const current = () =>
-    open(ctl) && ctl.account !== null && ctl.accountGeneration === generation && ctl.lifecycle === lifecycle;
+    open(ctl) && account.session !== null && account.generation === generation && ctl.lifecycle === lifecycle;
   const api = accountApi(ctl);
 
   let access = session.access;
@@ -161,7 +247,7 @@ export async function checkoutAccountIdentity(
   const id = me.id;
   if (me.status !== 200 || id === null)
     return fail(me.status === 401 ? "auth" : "network", "аккаунт не подтверждён");
-  const known = ctl.account?.userId;
+  const known = account.session?.userId;
   if (known !== undefined && known !== null && checkoutUserId(known) !== id)
     fail("identity", "вход другого аккаунта");
 
@@ -171,23 +257,24 @@ export async function checkoutAccountIdentity(
 
 // ---- the intent ----
 
-export async function createCheckoutIntent(ctl: ProductController, record: CheckoutRecord): Promise<unknown> {
+export async function createCheckoutIntent(ctl: CheckoutHost, record: CheckoutRecord): Promise<unknown> {
   if (!open(ctl)) fail("stale", "программа закрывается");
-  const creator = ctl.checkoutApi as Partial<IntentCreator> | undefined;
+  const creator = ctl.checkoutHolder.api as Partial<IntentCreator> | undefined;
   if (!creator || typeof creator.create !== "function") return fail("network", "нет запросов оплаты");
-  const generation = ctl.accountGeneration;
+  const account = ctl.accountState;
+  const generation = account.generation;
   let identity: CheckoutIdentity | null = null;
   if (record.signedIn) {
     identity = await checkoutAccountIdentity(ctl);
     if (identity.userId !== record.expectedUserId) fail("identity", "вход другого аккаунта");
-  } else if (ctl.account !== null) {
+  } else if (account.session !== null) {
     fail("stale", "вход выполнен после начала оплаты");
   }
 
   let reply = await creator.create(record, identity?.auth.access ?? null);
   if (identity && reply.status === 401 && !identity.refreshed) {
-    const session = ctl.account;
-    const moved = () => !open(ctl) || ctl.account === null || ctl.accountGeneration !== generation;
+    const session = account.session;
+    const moved = () => !open(ctl) || account.session === null || account.generation !== generation;
     if (moved() || !session) return fail("stale", "аккаунт сменился");
     const renewed = await renew(accountApi(ctl), session.refresh);
     if (moved()) fail("stale", "аккаунт сменился");
@@ -199,7 +286,8 @@ export async function createCheckoutIntent(ctl: ProductController, record: Check
   if (
     !open(ctl) ||
     (record.signedIn &&
-      (ctl.accountGeneration !== generation || checkoutUserId(ctl.account?.userId) !== record.expectedUserId))
+      (account.generation !== generation ||
+        checkoutUserId(account.session?.userId) !== record.expectedUserId))
   )
     fail("stale", "аккаунт сменился");
   if (reply.status !== 200 && reply.status !== 201) {
@@ -219,18 +307,19 @@ export async function createCheckoutIntent(ctl: ProductController, record: Check
 // ---- the purchase action ----
 
 export async function beginDesktopCheckout(
-  ctl: ProductController,
+  ctl: CheckoutHost,
   request: { readonly slot: Pick<PlanSlot, "days"> },
 ): Promise<PurchaseResult> {
   if (ctl.accountLoginLive())
     return Object.freeze({ ok: false, reason: "storage", message: CHECKOUT_ACCOUNT_TEXTS.finishSignIn });
-  const generation = ctl.accountGeneration;
+  const account = ctl.accountState;
+  const generation = account.generation;
   const lifecycle = ctl.lifecycle;
   try {
     const flow = flowOf(ctl);
     if (!flow) return fail("network", "нет оплаты на этом компьютере");
-    const identity = ctl.account ? await checkoutAccountIdentity(ctl) : null;
-    if (!open(ctl) || ctl.accountGeneration !== generation || ctl.lifecycle !== lifecycle)
+    const identity = account.session ? await checkoutAccountIdentity(ctl) : null;
+    if (!open(ctl) || account.generation !== generation || ctl.lifecycle !== lifecycle)
       return Object.freeze({ ok: false, reason: "stale" });
     return await flow.begin({
       days: request.slot.days,
@@ -252,21 +341,22 @@ const blocked = (): GrantApplyResult =>
 const refused = (reason: string): GrantApplyResult => Object.freeze({ ok: false, reason });
 
 export async function applyCheckoutGrant(
-  ctl: ProductController,
+  ctl: CheckoutHost,
   grant: CheckoutGrant,
   hooks: GrantHooks,
 ): Promise<GrantApplyResult> {
   if (ctl.accountLoginLive() || !hooks.current() || !open(ctl)) return refused("stale");
+  const account = ctl.accountState;
   const fence = {
-    generation: ctl.accountGeneration,
+    generation: account.generation,
     importId: ctl.imp.id,
     lifecycle: ctl.lifecycle,
   };
-  const previous = ctl.account;
+  const previous = account.session;
   const fresh = () =>
     hooks.current() &&
     open(ctl) &&
-    ctl.accountGeneration === fence.generation &&
+    account.generation === fence.generation &&
     ctl.imp.id === fence.importId &&
     ctl.lifecycle === fence.lifecycle;
   const checkpoint = (pair: AccountAuth): void => {
@@ -340,7 +430,8 @@ export async function applyCheckoutGrant(
     if (otherKeyRuns()) return blocked();
 
     // Signed out, the way this account signs in is not known here: the profile refresh tells it.
-    const method = typeof ctl.account?.method === "string" ? ctl.account.method : "";
+    const held = account.session;
+    const method = typeof held?.method === "string" ? held.method : "";
     const name = Array.from(typeof pair.name === "string" ? pair.name : "")
       .slice(0, NAME_LIMIT)
       .join("");
@@ -361,7 +452,7 @@ export async function applyCheckoutGrant(
         commitGuard: () =>
           hooks.current() &&
           open(ctl) &&
-          ctl.accountGeneration === fence.generation &&
+          account.generation === fence.generation &&
           ctl.lifecycle === fence.lifecycle,
       });
       if (!started.ok) return refused("network");
@@ -389,8 +480,8 @@ export async function applyCheckoutGrant(
     }
     if (!stored) return refused("storage");
 
-    takeSession(ctl, session);
-    ctl.syncState = Object.freeze({ loading: false, stale: false, message: CHECKOUT_ACCOUNT_TEXTS.loaded });
+    account.take(session);
+    account.showSync({ loading: false, stale: false, message: CHECKOUT_ACCOUNT_TEXTS.loaded });
     if (ctl.refreshAccountProfile) void ctl.refreshAccountProfile().catch(() => {});
     ctl.push();
     ctl.emit("checkout-ready");
@@ -404,7 +495,7 @@ export async function applyCheckoutGrant(
 
 /** A purchase check with a saved checkout checks the checkout; otherwise the website purchase check. */
 export function verifyCheckoutPurchase(
-  ctl: ProductController,
+  ctl: Pick<CheckoutHost, "checkoutHolder">,
   base: () => Promise<CheckOutcome>,
 ): Promise<CheckOutcome | CheckoutCheckResult> {
   const flow = flowOf(ctl);
@@ -412,13 +503,12 @@ export function verifyCheckoutPurchase(
   return base();
 }
 
-/** Builds `checkoutApi`, `checkout` and the purchase hook (macOS, with an account API and a link opener). */
-export function buildCheckout(ctl: ProductController): void {
+/** Builds the intent requests, the flow and the purchase start (macOS, with an account API and a link opener). */
+export function buildCheckout(ctl: CheckoutHost): void {
   const openExternal = ctl.openExternal;
   if (!openExternal || !ctl.qrApi) return;
   const api = new DesktopCheckoutApi({ api: ctl.qrApi as CheckoutAccountLink });
-  ctl.checkoutApi = api;
-  ctl.checkout = new DesktopCheckoutFlow({
+  const flow = new DesktopCheckoutFlow({
     store: ctl.store,
     api,
     routes: ctl.routes,
@@ -430,5 +520,5 @@ export function buildCheckout(ctl: ProductController): void {
     ...(ctl.journalFiles ? { files: ctl.journalFiles } : {}),
     ...(ctl.log ? { log: ctl.log } : {}),
   });
-  ctl.beginDesktopCheckout = (request) => beginDesktopCheckout(ctl, request);
+  ctl.checkoutHolder.install(api, flow, (request) => beginDesktopCheckout(ctl, request));
 }

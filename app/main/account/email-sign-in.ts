@@ -5,8 +5,6 @@
  * that arrives for a run that moved on is logged out on the server.
  */
 
-import type { ProductController } from "../core/product-controller.ts";
-import type { AccountQr } from "../core/product-snapshot.ts";
 import { isRecord } from "../core/records.ts";
 import { redact } from "../core/redact.ts";
 import { AccountApiError } from "./account-http.ts";
@@ -16,9 +14,12 @@ import {
   failureText,
   logoutLater,
   SIGN_IN_TEXT,
+  type SignInFrame,
+  type SignInTimers,
   showView,
   signInApi,
 } from "./sign-in-methods.ts";
+import type { AccountQr } from "./sign-in-step.ts";
 
 export const EMAIL_TEXT = Object.freeze({
   badAddress: "Проверьте адрес электронной почты",
@@ -72,26 +73,29 @@ export interface EmailCodeData {
   readonly approximate?: boolean;
 }
 
-const open = (ctl: ProductController): boolean => !ctl.closed && !ctl.closing;
-const current = (ctl: ProductController, run: number | undefined): boolean => open(ctl) && ctl.qrRun === run;
+/** What the e-mail steps use of the controller. */
+export type EmailHost = SignInFrame & SignInTimers;
+
+const open = (ctl: EmailHost): boolean => !ctl.closed && !ctl.closing;
+const current = (ctl: EmailHost, run: number | undefined): boolean => open(ctl) && ctl.signInStep.run === run;
 
 /** The view when it is an e-mail sign-in in one of the phases. */
-function emailView(ctl: ProductController, phases: readonly string[]): AccountQr | null {
-  const view = ctl.qr;
+function emailView(ctl: EmailHost, phases: readonly string[]): AccountQr | null {
+  const view = ctl.signInStep.record;
   return view?.accountLogin === true && view.method === "email" && phases.includes(view.phase) ? view : null;
 }
 
 const errorFlag = (error: unknown, name: string): boolean => isRecord(error) && error[name] === true;
 
 /** Shows the code step (saved for a restart) and arms its expiry. */
-export function showEmailCode(ctl: ProductController, run: number, data: EmailCodeData, message = ""): void {
+export function showEmailCode(ctl: EmailHost, run: number, data: EmailCodeData, message = ""): void {
   try {
-    const step = ctl.pendingLogin.createEmailCode(data);
-    ctl.pendingLogin.persist(step);
+    const pendingLogin = ctl.signIn.pendingLogin;
+    pendingLogin.persist(pendingLogin.createEmailCode(data));
   } catch {
     // the step then lives only until the quit
   }
-  ctl.qr = Object.freeze({
+  ctl.signInStep.show({
     phase: "email-code",
     run,
     accountLogin: true,
@@ -108,17 +112,18 @@ export function showEmailCode(ctl: ProductController, run: number, data: EmailCo
 }
 
 /** Ends the code step when the code expires. */
-export function armEmailCodeExpiry(ctl: ProductController, run: number): void {
+export function armEmailCodeExpiry(ctl: EmailHost, run: number): void {
   ctl.clearTimer("emailCode");
-  const expiresAt = ctl.qr?.expiresAt;
+  const expiresAt = ctl.signInStep.record?.expiresAt;
   if (ctl.closed || typeof expiresAt !== "number") return;
   const left = expiresAt - ctl.now();
   if (!(left > 0)) return;
   const handle = setTimeout(
     () => {
       if (ctl.timers.get("emailCode") === handle) ctl.timers.delete("emailCode");
-      const view = ctl.qr;
-      if (!open(ctl) || ctl.qrRun !== run || view?.run !== run || view.phase !== "email-code") return;
+      const view = ctl.signInStep.record;
+      if (!open(ctl) || ctl.signInStep.run !== run || view?.run !== run || view.phase !== "email-code")
+        return;
       if (typeof view.expiresAt === "number" && view.expiresAt > ctl.now()) armEmailCodeExpiry(ctl, run);
       else endEmailCode(ctl, EMAIL_TEXT.codeExpired);
     },
@@ -129,16 +134,16 @@ export function armEmailCodeExpiry(ctl: ProductController, run: number): void {
 }
 
 /** Back to the address step: the code is of no further use. */
-export function endEmailCode(ctl: ProductController, message: string): void {
+export function endEmailCode(ctl: EmailHost, message: string): void {
   ctl.clearTimer("emailCode");
   cancelSavedStep(ctl);
-  const view = ctl.qr;
+  const view = ctl.signInStep.record;
   const resendAt = view?.resendAt;
   const waits = typeof resendAt === "number" && resendAt > ctl.now();
   const address = view?.email ?? view?.resendEmail;
   showView(ctl, {
     phase: "email",
-    run: view?.run ?? ctl.qrRun,
+    run: view?.run ?? ctl.signInStep.run,
     accountLogin: true,
     method: "email",
     message,
@@ -147,7 +152,7 @@ export function endEmailCode(ctl: ProductController, message: string): void {
   });
 }
 
-export async function requestEmailCode(ctl: ProductController, address: unknown): Promise<boolean> {
+export async function requestEmailCode(ctl: EmailHost, address: unknown): Promise<boolean> {
   const view = emailView(ctl, ["email", "email-code"]);
   if (!open(ctl) || !view) return false;
   if (ctl.disconnectRequired()) {
@@ -171,7 +176,7 @@ export async function requestEmailCode(ctl: ProductController, address: unknown)
     return false;
   }
 
-  const run = view.run ?? ctl.qrRun;
+  const run = view.run ?? ctl.signInStep.run;
   showView(ctl, { ...view, phase: "email-request", email, message: "", registrationRequired: false });
   const api = signInApi(ctl);
   try {
@@ -225,7 +230,7 @@ export async function requestEmailCode(ctl: ProductController, address: unknown)
   }
 }
 
-export async function verifyEmailCode(ctl: ProductController, value: unknown): Promise<boolean> {
+export async function verifyEmailCode(ctl: EmailHost, value: unknown): Promise<boolean> {
   const view = emailView(ctl, ["email-code"]);
   if (!open(ctl) || !view) return false;
   if (ctl.disconnectRequired()) {
@@ -237,7 +242,7 @@ export async function verifyEmailCode(ctl: ProductController, value: unknown): P
     showView(ctl, { ...view, message: EMAIL_TEXT.badCode });
     return false;
   }
-  const run = view.run ?? ctl.qrRun;
+  const run = view.run ?? ctl.signInStep.run;
   showView(ctl, { ...view, phase: "email-verify", message: "" });
   const api = signInApi(ctl);
   let auth: unknown;
@@ -262,13 +267,13 @@ export async function verifyEmailCode(ctl: ProductController, value: unknown): P
   return ctl.qrDone(run, auth);
 }
 
-export async function loginPassword(ctl: ProductController, value: unknown): Promise<boolean> {
+export async function loginPassword(ctl: EmailHost, value: unknown): Promise<boolean> {
   const view = emailView(ctl, ["email"]);
   if (!open(ctl) || !view || ctl.disconnectRequired() || !isRecord(value)) return false;
   const email = normalEmail(value.email);
   const password = value.password;
   if (!email || !validPassword(password)) return false;
-  const run = view.run ?? ctl.qrRun;
+  const run = view.run ?? ctl.signInStep.run;
   showView(ctl, { ...view, phase: "email-verify", message: "" });
   const api = signInApi(ctl);
   let auth: unknown;

@@ -4,28 +4,27 @@
  * `boot` resumes it once, without any new request: no new code, no new bot link.
  */
 
-import type { ProductController } from "../core/product-controller.ts";
 import { armEmailCodeExpiry } from "./email-sign-in.ts";
-import type { ProofRecord } from "./pending-account-login.ts";
+import type { PendingLoginRecord, ProofRecord } from "./pending-account-login.ts";
 import { accountLoginLive } from "./sign-in-completion.ts";
-import { apiBases, cancelSavedStep, qrPoll } from "./sign-in-methods.ts";
+import { apiBases, cancelSavedStep, type PollHost, qrPoll, type SignInFrame } from "./sign-in-methods.ts";
 
-const nextRun = (ctl: ProductController): number => {
-  ctl.qrRun = (ctl.qrRun ?? 0) + 1;
-  return ctl.qrRun;
-};
+/** What the restore uses of the controller. */
+export interface ProgressHost extends PollHost {
+  readonly makeQr: ((text: string) => Promise<string> | string) | undefined;
+}
 
 /** At construction: a live Google record with no journal shows its wait again. */
-export function restoreGoogleWait(ctl: ProductController): void {
-  const record = ctl.nativeGoogle?.record;
+export function restoreGoogleWait(ctl: SignInFrame): void {
+  const record = ctl.signIn.google?.record;
   if (!record || accountLoginLive(ctl)) return;
   const live =
     (record.phase === "waiting" || record.phase === "redeemed") &&
     typeof record.expiresAt === "number" &&
     record.expiresAt > ctl.now();
   if (!live) return;
-  const run = nextRun(ctl);
-  ctl.qr = Object.freeze({
+  const run = ctl.signInStep.nextRun();
+  ctl.signInStep.show({
     phase: "waiting",
     run,
     accountLogin: true,
@@ -35,83 +34,83 @@ export function restoreGoogleWait(ctl: ProductController): void {
 }
 
 /** At construction: an interrupted Telegram wait or e-mail code step shows again. */
-export function restoreLoginProgress(ctl: ProductController): void {
-  if (ctl.qr || accountLoginLive(ctl) || ctl.nativeGoogle?.record) return;
-  let step: ReturnType<ProductController["pendingLogin"]["read"]>;
+export function restoreLoginProgress(ctl: ProgressHost): void {
+  const step = ctl.signInStep;
+  if (step.record || accountLoginLive(ctl) || ctl.signIn.google?.record) return;
+  let saved: PendingLoginRecord | null;
   try {
-    step = ctl.pendingLogin.read();
+    saved = ctl.signIn.pendingLogin.read();
   } catch {
-    step = null;
+    saved = null;
   }
-  if (!step) return;
+  if (!saved) return;
   const now = ctl.now();
-  if (step.stage === "email-code") {
-    if (step.expiresAt <= now) {
+  if (saved.stage === "email-code") {
+    if (saved.expiresAt <= now) {
       cancelSavedStep(ctl);
       return;
     }
-    ctl.qr = Object.freeze({
+    step.show({
       phase: "email-code",
-      run: nextRun(ctl),
+      run: step.nextRun(),
       accountLogin: true,
       method: "email",
-      email: step.email,
-      sentAt: step.sentAt,
-      expiresAt: step.expiresAt,
-      resendAt: step.resendAt,
-      approximate: step.approximate,
+      email: saved.email,
+      sentAt: saved.sentAt,
+      expiresAt: saved.expiresAt,
+      resendAt: saved.resendAt,
+      approximate: saved.approximate,
       restored: true,
     });
     return;
   }
-  if (step.pollState !== "ready" || step.expiresAt <= now || !apiBases(ctl).includes(step.apiBase)) {
+  if (saved.pollState !== "ready" || saved.expiresAt <= now || !apiBases(ctl).includes(saved.apiBase)) {
     cancelSavedStep(ctl);
     return;
   }
-  restoreProofView(ctl, step, nextRun(ctl));
+  restoreProofView(ctl, saved, step.nextRun());
 }
 
 /** The Telegram wait of a saved step, with the same QR code. */
-export function restoreProofView(ctl: ProductController, step: ProofRecord, run: number): void {
+export function restoreProofView(ctl: ProgressHost, saved: ProofRecord, run: number): void {
+  const step = ctl.signInStep;
   const view = {
     phase: "waiting",
     run,
     accountLogin: true,
-    method: step.method,
-    token: step.token,
-    apiBase: step.apiBase,
-    expiresAt: step.expiresAt,
+    method: saved.method,
+    token: saved.token,
+    apiBase: saved.apiBase,
+    expiresAt: saved.expiresAt,
     restored: true,
   };
-  ctl.qr = Object.freeze({ ...view, image: "" });
+  step.show({ ...view, image: "" });
   let image: Promise<string> | string = "";
   try {
-    image = ctl.makeQr ? ctl.makeQr(step.link) : "";
+    image = ctl.makeQr ? ctl.makeQr(saved.link) : "";
   } catch {
     image = "";
   }
   if (typeof image === "string") {
-    ctl.qr = Object.freeze({ ...view, image });
+    step.show({ ...view, image });
     return;
   }
   // An image drawn later goes into the view only while the same wait is shown.
   void image
     .then((drawn) => {
-      const shown = ctl.qr;
+      const shown = step.record;
       if (ctl.closed || shown?.run !== run || shown.phase !== "waiting" || typeof drawn !== "string") return;
-      ctl.qr = Object.freeze({ ...shown, image: drawn });
+      step.show({ ...shown, image: drawn });
       ctl.push();
     })
     .catch(() => {});
 }
 
 /** At `boot`, once per run: a restored code step arms its expiry, a restored wait polls again. */
-export function resumeLoginProgress(ctl: ProductController): boolean {
-  const view = ctl.qr;
-  if (ctl.loginProgressResumed || ctl.closed || view?.restored !== true || typeof view.run !== "number") {
-    return false;
-  }
-  ctl.loginProgressResumed = true;
+export function resumeLoginProgress(ctl: PollHost): boolean {
+  const view = ctl.signInStep.record;
+  if (ctl.closed || view?.restored !== true || typeof view.run !== "number") return false;
+  if (!ctl.signIn.claimProgressResume()) return false;
   if (view.phase === "email-code") armEmailCodeExpiry(ctl, view.run);
   else if (view.phase === "waiting" && typeof view.token === "string") qrPoll(ctl, view.run);
   else return false;

@@ -6,18 +6,17 @@
  * brings what it can read back into memory without touching the VPN, its routes or the files.
  */
 
-import type {
-  AccountSession,
-  CheckoutLink,
-  ProductController,
-  ProtectedStorageView,
-} from "../core/product-controller.ts";
+import type { SessionFingerprint, StartupProfile } from "../core/controller.ts";
 import { isRecord } from "../core/records.ts";
 import { keyTag, parseKey } from "../subscription/key.ts";
+import type { CachedFeed } from "../subscription/key-lifecycle.ts";
 import { startupProfiles } from "../vpn/server-selection.ts";
 import { safeAvatarData } from "./account-profile.ts";
-import { takeSession } from "./account-session.ts";
+import type { AccountSession, AccountState } from "./account-session.ts";
+import type { CheckoutHolder, CheckoutLink } from "./checkout-account.ts";
 import type { CheckoutRecord } from "./desktop-checkout.ts";
+import { InFlight } from "./in-flight.ts";
+import type { SignInStep } from "./sign-in-step.ts";
 
 export const PROTECTED_TEXTS = Object.freeze({
   prompt: "Нажмите кнопку восстановления, чтобы открыть сохранённый аккаунт",
@@ -35,6 +34,89 @@ const TOKEN_LIMIT = 16_384;
 /** The sign-in step phases during which recovery may run. */
 const SETTLED_PHASES: ReadonlySet<string> = new Set(["idle", "done", "expired", "error"]);
 
+export interface ProtectedStorageView {
+  readonly recoverable: boolean;
+  readonly available: boolean;
+  readonly loading: boolean;
+  readonly message: string;
+}
+
+/**
+ * The recovery's own state, written here only: its generation (advanced when the person chose
+ * another key or account), the records blocked for the rest of the run, the attempt in flight, the
+ * time of the last one and the message shown.
+ */
+export class ProtectedRecovery {
+  #generation = 0;
+  #blocked: ReadonlySet<string> = new Set();
+  readonly #attempt = new InFlight<boolean>();
+  #lastAttempt: number | undefined;
+  #message = "";
+
+  get generation(): number {
+    return this.#generation;
+  }
+  get pending(): Promise<boolean> | null {
+    return this.#attempt.run;
+  }
+  get lastAttempt(): number | undefined {
+    return this.#lastAttempt;
+  }
+  get message(): string {
+    return this.#message;
+  }
+
+  blocks(name: string): boolean {
+    return this.#blocked.has(name);
+  }
+
+  /** The old key and session must not come back over the ones chosen since. */
+  invalidate(): void {
+    this.#generation += 1;
+    this.#blocked = new Set([...this.#blocked, "key", "account-session"]);
+    this.#message = "";
+  }
+
+  /** An attempt starts at `at`, with the running message. */
+  begin(at: number, message: string): void {
+    this.#lastAttempt = at;
+    this.#message = message;
+  }
+
+  say(message: string): void {
+    this.#message = message;
+  }
+
+  /** The attempt in flight until it ends; `ended` runs after it is no longer pending. */
+  track(run: Promise<boolean>, ended: () => void): Promise<boolean> {
+    return this.#attempt.track(run, ended);
+  }
+}
+
+/** What recovery uses of the controller. */
+export interface RecoveryHost {
+  readonly platform: string | undefined;
+  readonly closed: boolean;
+  readonly closing: boolean;
+  readonly lifecycle: number;
+  readonly imp: { readonly status: string; readonly id: number };
+  readonly store: { get(name: string): unknown } & RecoveryStore;
+  readonly signInStep: SignInStep;
+  readonly accountState: AccountState;
+  readonly checkoutHolder: CheckoutHolder;
+  readonly protectedRecovery: ProtectedRecovery;
+  key: string | null;
+  keyTagCache: string;
+  readonly connectionProfile: SessionFingerprint | null;
+  startupProfiles: readonly StartupProfile[];
+  now(): number;
+  push(): void;
+  feedCache(): CachedFeed | null;
+  scheduleExpiry(): void;
+  accountLoginLive(): boolean;
+  resumeAccountLogin(automatic?: boolean): Promise<boolean>;
+}
+
 /** What recovery uses of the record store beyond get/set/delete. */
 interface RecoveryStore {
   hasEncryptedRecord?(name: string): boolean;
@@ -48,18 +130,18 @@ interface RestorableCheckout extends CheckoutLink {
   restore(saved: unknown): boolean;
 }
 
-const storeOf = (ctl: ProductController): RecoveryStore => ctl.store as RecoveryStore;
+const storeOf = (ctl: RecoveryHost): RecoveryStore => ctl.store;
 
-function restorable(ctl: ProductController): RestorableCheckout | null {
-  const checkout = ctl.checkout as Partial<RestorableCheckout> | undefined;
+function restorable(ctl: RecoveryHost): RestorableCheckout | null {
+  const checkout = ctl.checkoutHolder.flow as Partial<RestorableCheckout> | undefined;
   return checkout && typeof checkout.restore === "function" && "record" in checkout
     ? (checkout as RestorableCheckout)
     : null;
 }
 
 /** The record is not blocked and its encrypted file exists and is not empty. */
-function waits(ctl: ProductController, name: string): boolean {
-  if (ctl.protectedRecoveryBlocked.has(name)) return false;
+function waits(ctl: RecoveryHost, name: string): boolean {
+  if (ctl.protectedRecovery.blocks(name)) return false;
   try {
     return storeOf(ctl).hasEncryptedRecord?.(name) === true;
   } catch {
@@ -68,22 +150,22 @@ function waits(ctl: ProductController, name: string): boolean {
 }
 
 /** What memory lacks and the disk holds; only files are looked at, the keychain is never asked. */
-function wanted(ctl: ProductController): { key: boolean; account: boolean; checkout: boolean } {
+function wanted(ctl: RecoveryHost): { key: boolean; account: boolean; checkout: boolean } {
   const checkout = restorable(ctl);
   return {
     key: ctl.key === null && waits(ctl, "key"),
-    account: ctl.account === null && waits(ctl, "account-session"),
+    account: ctl.accountState.session === null && waits(ctl, "account-session"),
     checkout: checkout !== null && checkout.record === null && waits(ctl, "desktop-checkout"),
   };
 }
 
-function recoverable(ctl: ProductController): boolean {
+function recoverable(ctl: RecoveryHost): boolean {
   if (ctl.platform !== "darwin") return false;
   const need = wanted(ctl);
   return need.key || need.account || need.checkout;
 }
 
-export function protectedStorageView(ctl: ProductController): ProtectedStorageView {
+export function protectedStorageView(ctl: RecoveryHost): ProtectedStorageView {
   const can = recoverable(ctl);
   let available = false;
   try {
@@ -91,20 +173,13 @@ export function protectedStorageView(ctl: ProductController): ProtectedStorageVi
   } catch {
     available = false;
   }
+  const recovery = ctl.protectedRecovery;
   return Object.freeze({
     recoverable: can,
     available,
-    loading: ctl.protectedRecoveryPending !== null,
-    message: ctl.protectedRecoveryMessage || (can ? PROTECTED_TEXTS.prompt : ""),
+    loading: recovery.pending !== null,
+    message: recovery.message || (can ? PROTECTED_TEXTS.prompt : ""),
   });
-}
-
-/** Once the person chose another key or account, the old records must not come back over it. */
-export function invalidateProtectedRecovery(ctl: ProductController): void {
-  ctl.protectedRecoveryGeneration += 1;
-  ctl.protectedRecoveryBlocked.add("key");
-  ctl.protectedRecoveryBlocked.add("account-session");
-  ctl.protectedRecoveryMessage = "";
 }
 
 /** The flag of either calling form: `true` / `false` (page action) or `{ automatic }` (window). */
@@ -125,58 +200,55 @@ function storedSession(value: unknown): AccountSession | null {
 
 class StaleRecovery extends Error {}
 
-export function recoverProtectedStorage(ctl: ProductController, automatic: boolean): Promise<boolean> {
+export function recoverProtectedStorage(ctl: RecoveryHost, automatic: boolean): Promise<boolean> {
   if (ctl.platform !== "darwin" || ctl.closed || ctl.closing) return Promise.resolve(false);
   if (ctl.accountLoginLive()) return ctl.resumeAccountLogin(automatic);
-  if (ctl.protectedRecoveryPending) return ctl.protectedRecoveryPending as Promise<boolean>;
+  const recovery = ctl.protectedRecovery;
+  if (recovery.pending) return recovery.pending;
   if (ctl.imp.status === "checking") return Promise.resolve(false);
-  const phase = ctl.qr?.phase;
-  if (ctl.qr && (typeof phase !== "string" || !SETTLED_PHASES.has(phase))) return Promise.resolve(false);
+  const step = ctl.signInStep;
+  const phase = step.record?.phase;
+  if (step.record && (typeof phase !== "string" || !SETTLED_PHASES.has(phase))) return Promise.resolve(false);
   if (!recoverable(ctl)) return Promise.resolve(false);
-  const last = ctl.lastProtectedRecoveryAttempt;
+  const last = recovery.lastAttempt;
   if (automatic && last !== undefined && ctl.now() - last < AUTOMATIC_RECOVERY_GAP_MS)
     return Promise.resolve(false);
 
-  ctl.lastProtectedRecoveryAttempt = ctl.now();
+  const account = ctl.accountState;
+  recovery.begin(ctl.now(), PROTECTED_TEXTS.running);
   const fence = {
     lifecycle: ctl.lifecycle,
-    generation: ctl.protectedRecoveryGeneration,
-    accountGeneration: ctl.accountGeneration,
+    generation: recovery.generation,
+    accountGeneration: account.generation,
     importId: ctl.imp.id,
-    run: ctl.qrRun,
+    run: step.run,
     key: ctl.key,
     // Who is signed in is fenced by the account generation; the session itself may be renewed meanwhile.
-    signedIn: ctl.account !== null,
+    signedIn: account.session !== null,
   };
   const current = () =>
     !ctl.closed &&
     !ctl.closing &&
     ctl.lifecycle === fence.lifecycle &&
-    ctl.protectedRecoveryGeneration === fence.generation &&
-    ctl.accountGeneration === fence.accountGeneration &&
+    recovery.generation === fence.generation &&
+    account.generation === fence.accountGeneration &&
     ctl.imp.id === fence.importId &&
-    ctl.qrRun === fence.run &&
+    step.run === fence.run &&
     ctl.key === fence.key &&
-    (ctl.account !== null) === fence.signedIn;
+    (account.session !== null) === fence.signedIn;
 
-  ctl.protectedRecoveryMessage = PROTECTED_TEXTS.running;
   ctl.push();
-  const pending: Promise<boolean> = recover(ctl, current)
-    .catch((error: unknown) => {
-      if (!(error instanceof StaleRecovery) && current())
-        ctl.protectedRecoveryMessage = PROTECTED_TEXTS.failed;
-      return false;
-    })
-    .finally(() => {
-      if (ctl.protectedRecoveryPending === pending) ctl.protectedRecoveryPending = null;
-      if (ctl.protectedRecoveryMessage === PROTECTED_TEXTS.running) ctl.protectedRecoveryMessage = "";
-      if (!ctl.closed && !ctl.closing) ctl.push();
-    });
-  ctl.protectedRecoveryPending = pending;
-  return pending;
+  const run = recover(ctl, current).catch((error: unknown) => {
+    if (!(error instanceof StaleRecovery) && current()) recovery.say(PROTECTED_TEXTS.failed);
+    return false;
+  });
+  return recovery.track(run, () => {
+    if (recovery.message === PROTECTED_TEXTS.running) recovery.say("");
+    if (!ctl.closed && !ctl.closing) ctl.push();
+  });
 }
 
-async function recover(ctl: ProductController, current: () => boolean): Promise<boolean> {
+async function recover(ctl: RecoveryHost, current: () => boolean): Promise<boolean> {
   // The rest runs after the current step, so the running message is drawn first.
   await Promise.resolve();
   const check = (): void => {
@@ -215,7 +287,7 @@ async function recover(ctl: ProductController, current: () => boolean): Promise<
   const checkoutRestored = storedCheckout !== null && checkout?.restore(storedCheckout) === true;
 
   if (key === null && account === null && !checkoutRestored) {
-    ctl.protectedRecoveryMessage = PROTECTED_TEXTS.unreadable;
+    ctl.protectedRecovery.say(PROTECTED_TEXTS.unreadable);
     return false;
   }
   if (key !== null) {
@@ -227,7 +299,7 @@ async function recover(ctl: ProductController, current: () => boolean): Promise<
       ctl.startupProfiles = startupProfiles(feed);
     ctl.scheduleExpiry();
   }
-  if (account !== null) takeSession(ctl, { ...account, avatar: safeAvatarData(account.avatar) });
+  if (account !== null) ctl.accountState.take({ ...account, avatar: safeAvatarData(account.avatar) });
   if (checkoutRestored) {
     try {
       void Promise.resolve(checkout?.resume()).catch(() => {});
@@ -235,6 +307,6 @@ async function recover(ctl: ProductController, current: () => boolean): Promise<
       // the next focus or purchase check resumes it
     }
   }
-  ctl.protectedRecoveryMessage = PROTECTED_TEXTS.restored;
+  ctl.protectedRecovery.say(PROTECTED_TEXTS.restored);
   return true;
 }

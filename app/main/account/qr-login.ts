@@ -23,6 +23,9 @@ import {
 } from "./account-data.ts";
 import {
   AccountApiError,
+  type AccountAuth,
+  type ApiReply,
+  type CallOptions,
   failureReason,
   hostOf,
   isRecord,
@@ -35,6 +38,7 @@ import {
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import { type CookieHeaders, type CookieSettings, TrialCookies, type TrialFetch } from "./trial-cookies.ts";
 
+export type { AccountAuth, ApiReply, CallOptions } from "./account-http.ts";
 export { AccountApiError } from "./account-http.ts";
 
 /** The account API's mirrors, in the order they are tried. */
@@ -66,29 +70,6 @@ const CYRILLIC = /[А-Яа-яЁё]/;
 const DETAIL_LIMIT = 300;
 const NAME_LIMIT = 120;
 
-/** The result of every account API request. */
-export interface ApiReply {
-  /** The HTTP status; 0 when no HTTP answer was had. */
-  readonly status: number;
-  /** The body as JSON; null when empty or not JSON. */
-  readonly data: unknown;
-  /** The base that answered; only on a status below 500. */
-  readonly base?: string;
-  /** The `Retry-After` text, or null; only with `base`. */
-  readonly retryAfter?: string | null;
-  /** Why the last attempt got no answer; only on status 0 after a failed attempt. */
-  readonly error?: string;
-}
-
-/** The token pair of a sign-in; later layers add `userId` and `method`. */
-export interface AccountAuth {
-  readonly access: string;
-  readonly refresh: string;
-  readonly name: string;
-  readonly userId?: unknown;
-  readonly method?: string;
-}
-
 export interface TelegramLoginStart {
   readonly token: string;
   readonly link: string;
@@ -111,21 +92,6 @@ export interface EmailCodeTiming {
   readonly ttl: number;
   /** How soon another code may be asked for, ms. */
   readonly resendAfter: number;
-}
-
-export interface CallOptions {
-  readonly method?: string;
-  /** Any JSON value, sent as its JSON text; absent means no body. */
-  readonly body?: unknown;
-  /** Bearer token. */
-  readonly token?: string;
-  /** Try the other bases after a 5xx or no answer; without it only the selected base is asked. */
-  readonly retry?: boolean;
-  readonly timeoutMs?: number;
-  /** One base to use alone; must be one of the client's bases. */
-  readonly base?: string | null;
-  /** Sent as `x-hwid` when it is a device id (32 lower-case hexadecimal digits). */
-  readonly deviceHwid?: string;
 }
 
 /** What either transport answers; the trial transport offers no header lookup. */

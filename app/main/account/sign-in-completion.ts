@@ -8,17 +8,26 @@
  */
 
 import { CodedError } from "../../common/errors.ts";
-import { storedKey } from "../core/controller.ts";
-import type { AccountSession, ProductController } from "../core/product-controller.ts";
-import type { AccountQr, TrialStatusView } from "../core/product-snapshot.ts";
+import {
+  type ImportState,
+  type SessionFingerprint,
+  type StartupProfile,
+  storedKey,
+} from "../core/controller.ts";
 import { isRecord, numberOrNull } from "../core/records.ts";
 import { redact } from "../core/redact.ts";
 import { keyTag, parseKey } from "../subscription/key.ts";
-import { type AccessRecord, type CachedFeed, IDLE_IMPORT, isRefusal } from "../subscription/key-lifecycle.ts";
+import {
+  type AccessRecord,
+  type CachedFeed,
+  type CheckResult,
+  IDLE_IMPORT,
+  isRefusal,
+} from "../subscription/key-lifecycle.ts";
 import { describeLocation } from "../subscription/locations.ts";
 import { accessFrom } from "../subscription/subscription.ts";
 import { readServerChoice, reconcileServer } from "../vpn/server-selection.ts";
-import type { AccountSubscription } from "./account-data.ts";
+import type { AccountSubscription, SubscriptionHooks, TrialStatus } from "./account-data.ts";
 import {
   ACCOUNT_CANCEL_MESSAGE,
   ACCOUNT_STORAGE_MESSAGE,
@@ -27,11 +36,20 @@ import {
   durableAccountSet,
   FEED_CONFIG_LIMIT,
   isAccountLoginStorage,
+  type JournalFiles,
+  type JournalStore,
   type LostReason,
   type PreviousAccountState,
 } from "./account-login.ts";
-import { sessionOf, takeSession } from "./account-session.ts";
+import {
+  type AccountSession,
+  type AccountState,
+  sessionOf,
+  type TrialStatusView,
+} from "./account-session.ts";
 import type { AccountAuth } from "./qr-login.ts";
+import type { SignInFrame } from "./sign-in-methods.ts";
+import type { AccountQr } from "./sign-in-step.ts";
 
 const TEXT = Object.freeze({
   defaultName: "Аккаунт ORVA",
@@ -60,13 +78,53 @@ class StaleCompletion extends Error {}
 
 const failure = (message: string): CodedError => new CodedError("account_login_failed", message);
 
+/** What the completion uses of the account API client (`qrApi`). */
+export interface AccountApiLink {
+  logout(auth: Partial<AccountAuth> | null | undefined): Promise<void>;
+  subscription(auth: AccountAuth, hooks: SubscriptionHooks): Promise<AccountSubscription>;
+  trialInfo(auth: AccountAuth): Promise<TrialStatus | null>;
+}
+
+/** What the completion, the journal's views and the cancel use of the controller. */
+export interface CompletionHost extends SignInFrame {
+  readonly store: JournalStore;
+  readonly settings: { get(key: string): unknown; set(patch: Readonly<Record<string, unknown>>): unknown };
+  readonly journalFiles: JournalFiles | undefined;
+  readonly log: ((line: string) => void) | undefined;
+  readonly lifecycle: number;
+  readonly accountState: AccountState;
+  key: string | null;
+  keyTagCache: string;
+  imp: ImportState;
+  refreshEpoch: number;
+  connectionProfile: SessionFingerprint | null;
+  startupProfiles: readonly StartupProfile[];
+  accountApi(): AccountApiLink | null;
+  feedCache(): CachedFeed | null;
+  check(key: string): Promise<CheckResult>;
+  scheduleExpiry(): void;
+  emit(event: string): boolean;
+  accountLoginPrevious(): PreviousAccountState;
+  accountLoginView(message?: string): boolean;
+  retryAccountLogin(): Promise<boolean>;
+  restoreAccountLoginPrevious(): void;
+  rollbackAccountLogin(previous: PreviousAccountState): void;
+  writeAccountLoginValue(name: string, value: unknown): true;
+  trialPresentation(
+    auth: AccountAuth,
+    answer: AccountSubscription,
+    session: AccountSession | null,
+  ): Promise<TrialStatusView>;
+  refreshAccountProfile(): Promise<boolean>;
+}
+
 /** A journal holds a record or is blocked. */
-export function accountLoginLive(ctl: ProductController): boolean {
-  const journal = ctl.accountLogin;
+export function accountLoginLive(ctl: Pick<SignInFrame, "signIn">): boolean {
+  const journal = ctl.signIn?.journal;
   return !!journal && (journal.record !== null || journal.blocked);
 }
 
-function revokeLater(ctl: ProductController, auth: unknown): void {
+function revokeLater(ctl: CompletionHost, auth: unknown): void {
   const api = ctl.accountApi();
   if (!api || !isRecord(auth)) return;
   try {
@@ -76,9 +134,9 @@ function revokeLater(ctl: ProductController, auth: unknown): void {
   }
 }
 
-function cancelPendingStep(ctl: ProductController): void {
+function cancelPendingStep(ctl: CompletionHost): void {
   try {
-    ctl.pendingLogin.cancel();
+    ctl.signIn.pendingLogin.cancel();
   } catch {
     // the step's gate decides; a failed delete is harmless
   }
@@ -87,15 +145,15 @@ function cancelPendingStep(ctl: ProductController): void {
 // ---- views and the previous state ----
 
 /** Shows the "account-retry" step; false when there is no journal. Does not push. */
-export function accountLoginView(ctl: ProductController, message: string = TEXT.retryDefault): boolean {
-  const journal = ctl.accountLogin;
+export function accountLoginView(ctl: CompletionHost, message: string = TEXT.retryDefault): boolean {
+  const journal = ctl.signIn.journal;
   if (!journal.record && !journal.blocked) return false;
-  if (!ctl.qrRun) ctl.qrRun = 1;
+  const run = ctl.signInStep.heldRun();
   const retryable =
-    ((journal.record !== null && !journal.blocked) || journal.unresolved) && !ctl.accountLoginTerminal;
-  ctl.qr = Object.freeze({
+    ((journal.record !== null && !journal.blocked) || journal.unresolved) && !ctl.signIn.terminal;
+  ctl.signInStep.show({
     phase: "account-retry",
-    run: ctl.qrRun,
+    run,
     accountLogin: true,
     method: journal.record?.method ?? "email",
     message,
@@ -105,12 +163,12 @@ export function accountLoginView(ctl: ProductController, message: string = TEXT.
 }
 
 /** What the window shows now, as the journal keeps it. */
-export function accountLoginPrevious(ctl: ProductController): PreviousAccountState {
+export function accountLoginPrevious(ctl: CompletionHost): PreviousAccountState {
   const feed = ctl.feedCache();
   const access = ctl.settings.get("access");
   return structuredClone({
     key: ctl.key,
-    account: ctl.account,
+    account: ctl.accountState.session,
     // A list beyond the journal's limit is not kept: the next refresh brings it back.
     feed: feed && feed.configs.length <= FEED_CONFIG_LIMIT ? feed : null,
     access: isRecord(access) ? access : null,
@@ -118,22 +176,22 @@ export function accountLoginPrevious(ctl: ProductController): PreviousAccountSta
 }
 
 /** Puts the journal's previous state back into memory. */
-export function restoreAccountLoginPrevious(ctl: ProductController): void {
-  const journal = ctl.accountLogin;
+export function restoreAccountLoginPrevious(ctl: CompletionHost): void {
+  const journal = ctl.signIn.journal;
   const record = journal.record;
   if (record) {
     const previous = record.previous;
     setKey(ctl, previous.key);
-    takeSession(ctl, sessionOf(structuredClone(previous.account)));
+    ctl.accountState.take(sessionOf(structuredClone(previous.account)));
     ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
   } else if (journal.blocked && !journal.pristine) {
     // Neither the key nor the session on disk can be trusted: the journal may have written either.
     setKey(ctl, null);
-    takeSession(ctl, null);
+    ctl.accountState.take(null);
   }
 }
 
-function setKey(ctl: ProductController, key: string | null): void {
+function setKey(ctl: CompletionHost, key: string | null): void {
   if (ctl.key === key) return;
   ctl.key = key;
   ctl.keyTagCache = "";
@@ -162,45 +220,49 @@ const LOST_REASONS: Readonly<Record<LostReason, string>> = Object.freeze({
  * when the person moves on (`explicit`: a cancel, an import, a new sign-in or a sign-out). True when
  * the journal was given up.
  */
-export function giveUpLostJournal(ctl: ProductController, explicit: boolean): boolean {
-  const journal = ctl.accountLogin;
+export function giveUpLostJournal(ctl: CompletionHost, explicit: boolean): boolean {
+  const journal = ctl.signIn.journal;
   const lost = journal.lost;
   if (!lost || (!lost.final && !explicit)) return false;
   if (!journal.abandon((previous) => ctl.rollbackAccountLogin(previous))) return false;
   const previous = lost.rollback;
   if (previous) {
     setKey(ctl, previous.key);
-    takeSession(ctl, sessionOf(structuredClone(previous.account)));
+    ctl.accountState.take(sessionOf(structuredClone(previous.account)));
     ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
   } else {
     // The records on disk were never touched by the sign-in: they are the state from before it.
     setKey(ctl, storedKey(ctl.store.get("key")));
-    takeSession(ctl, sessionOf(ctl.store.get("account-session")));
+    ctl.accountState.take(sessionOf(ctl.store.get("account-session")));
   }
-  ctl.accountLoginPending = null;
-  ctl.accountLoginTerminal = false;
-  if (ctl.qr?.accountLogin === true && ctl.qr.phase === "account-retry") ctl.qr = null;
+  ctl.signIn.ended();
+  const shown = ctl.signInStep.record;
+  if (shown?.accountLogin === true && shown.phase === "account-retry") ctl.signInStep.show(null);
   ctl.log?.(`вход: сохранённая попытка входа отменена, её запись ${LOST_REASONS[lost.reason]}`);
   return true;
 }
 
 /** A durable write of one canonical record; null deletes it. */
-export function writeAccountLoginValue(ctl: ProductController, name: string, value: unknown): true {
+export function writeAccountLoginValue(
+  ctl: Pick<CompletionHost, "store" | "journalFiles">,
+  name: string,
+  value: unknown,
+): true {
   return value === null || value === undefined
     ? durableAccountDelete(ctl.store, name, ctl.journalFiles)
     : durableAccountSet(ctl.store, name, value, ctl.journalFiles);
 }
 
 /** Writes the previous key, feed and session back, with no wait and no VPN command. */
-export function rollbackAccountLogin(ctl: ProductController, previous: PreviousAccountState): void {
+export function rollbackAccountLogin(ctl: CompletionHost, previous: PreviousAccountState): void {
   ctl.writeAccountLoginValue("key", previous.key);
   ctl.writeAccountLoginValue("feed", previous.feed);
   ctl.writeAccountLoginValue("account-session", previous.account);
 }
 
 /** While a journal lives the window keeps the server list from before the sign-in. */
-export function journalFeedCache(ctl: ProductController, base: () => CachedFeed | null): CachedFeed | null {
-  const journal = ctl.accountLogin;
+export function journalFeedCache(ctl: CompletionHost, base: () => CachedFeed | null): CachedFeed | null {
+  const journal = ctl.signIn.journal;
   if (!journal.record && !(journal.blocked && !journal.pristine)) return base();
   const feed = journal.record?.previous.feed ?? null;
   const configs = feed?.configs;
@@ -220,7 +282,7 @@ const UNKNOWN_TRIAL: TrialStatusView = Object.freeze({ checked: false, used: fal
 const USED_TRIAL: TrialStatusView = Object.freeze({ checked: true, used: true, available: false });
 
 export async function trialPresentation(
-  ctl: ProductController,
+  ctl: Pick<CompletionHost, "accountApi">,
   auth: AccountAuth,
   answer: AccountSubscription,
   session: AccountSession | null,
@@ -239,15 +301,15 @@ export async function trialPresentation(
 
 // ---- taking a finished sign-in ----
 
-export async function qrDone(ctl: ProductController, run: number, auth: unknown): Promise<boolean> {
-  const view = ctl.qr;
+export async function qrDone(ctl: CompletionHost, run: number, auth: unknown): Promise<boolean> {
+  const view = ctl.signInStep.record;
   if (
     ctl.closed ||
     ctl.closing ||
     !view ||
     view.accountLogin !== true ||
     view.run !== run ||
-    ctl.qrRun !== run ||
+    ctl.signInStep.run !== run ||
     !DONE_PHASES.has(view.phase)
   ) {
     revokeLater(ctl, auth);
@@ -255,7 +317,7 @@ export async function qrDone(ctl: ProductController, run: number, auth: unknown)
   }
   const method = view.method ?? "";
   const external = view.phase === "waiting" && EXTERNAL_METHODS.has(method);
-  const journal = ctl.accountLogin;
+  const journal = ctl.signIn.journal;
   const before = journal.record;
   try {
     journal.begin(auth, method, ctl.accountLoginPrevious(), external);
@@ -265,7 +327,7 @@ export async function qrDone(ctl: ProductController, run: number, auth: unknown)
       // The pair is held by the journal alone and is never revoked: the person can continue.
       ctl.accountLoginView(isAccountLoginStorage(error) ? error.message : ACCOUNT_STORAGE_MESSAGE);
     } else {
-      ctl.qr = Object.freeze({ phase: "error", run, accountLogin: true, method, message: TEXT.notConfirmed });
+      ctl.signInStep.show({ phase: "error", run, accountLogin: true, method, message: TEXT.notConfirmed });
       revokeLater(ctl, auth);
     }
     ctl.push();
@@ -286,34 +348,34 @@ interface Fence {
   readonly run: number;
 }
 
-function captureFence(ctl: ProductController, record: AccountLoginRecord, run: number): Fence {
+function captureFence(ctl: CompletionHost, record: AccountLoginRecord, run: number): Fence {
   return {
     lifecycle: ctl.lifecycle,
-    accountGeneration: ctl.accountGeneration,
+    accountGeneration: ctl.accountState.generation,
     importId: ctl.imp.id,
-    journalGeneration: ctl.accountLogin.generation,
+    journalGeneration: ctl.signIn.journal.generation,
     nonce: record.nonce,
     run,
   };
 }
 
-function fenceHolds(ctl: ProductController, fence: Fence): boolean {
-  const journal = ctl.accountLogin;
+function fenceHolds(ctl: CompletionHost, fence: Fence): boolean {
+  const journal = ctl.signIn.journal;
   return (
     !ctl.closed &&
     !ctl.closing &&
     ctl.lifecycle === fence.lifecycle &&
-    ctl.accountGeneration === fence.accountGeneration &&
+    ctl.accountState.generation === fence.accountGeneration &&
     ctl.imp.id === fence.importId &&
     journal.generation === fence.journalGeneration &&
     journal.record?.nonce === fence.nonce &&
-    ctl.qrRun === fence.run &&
+    ctl.signInStep.run === fence.run &&
     !journal.blocked
   );
 }
 
-export async function retryAccountLogin(ctl: ProductController): Promise<boolean> {
-  const journal = ctl.accountLogin;
+export async function retryAccountLogin(ctl: CompletionHost): Promise<boolean> {
+  const journal = ctl.signIn.journal;
   if (journal.unresolved) {
     if (journal.restore()) {
       ctl.restoreAccountLoginPrevious();
@@ -322,21 +384,18 @@ export async function retryAccountLogin(ctl: ProductController): Promise<boolean
     } else if (giveUpLostJournal(ctl, false)) ctl.push();
   }
   const record = journal.record;
-  if (ctl.closed || ctl.closing || !record || journal.blocked || ctl.accountLoginTerminal) return false;
-  if (ctl.accountLoginPending) return ctl.accountLoginPending;
+  if (ctl.closed || ctl.closing || !record || journal.blocked || ctl.signIn.terminal) return false;
+  const running = ctl.signIn.completion;
+  if (running) return running;
 
-  const view = ctl.qr;
-  let run: number;
-  if (view?.accountLogin === true && typeof view.run === "number") run = view.run;
-  else {
-    run = (ctl.qrRun ?? 0) + 1;
-    ctl.qrRun = run;
-  }
+  const view = ctl.signInStep.record;
+  const run =
+    view?.accountLogin === true && typeof view.run === "number" ? view.run : ctl.signInStep.nextRun();
   // The sign-in is the latest request: a key check still running for the old state must not land.
   if (ctl.imp.status === "checking") ctl.imp = Object.freeze({ ...IDLE_IMPORT, id: ctl.imp.id + 1 });
   ctl.refreshEpoch += 1;
   const fence = captureFence(ctl, record, run);
-  ctl.qr = Object.freeze({
+  ctl.signInStep.show({
     phase: "account",
     run,
     accountLogin: true,
@@ -344,16 +403,11 @@ export async function retryAccountLogin(ctl: ProductController): Promise<boolean
     retryable: false,
   });
   ctl.push();
-
-  const pending: Promise<boolean> = complete(ctl, fence).finally(() => {
-    if (ctl.accountLoginPending === pending) ctl.accountLoginPending = null;
-  });
-  ctl.accountLoginPending = pending;
-  return pending;
+  return ctl.signIn.trackCompletion(complete(ctl, fence));
 }
 
-async function complete(ctl: ProductController, fence: Fence): Promise<boolean> {
-  const journal = ctl.accountLogin;
+async function complete(ctl: CompletionHost, fence: Fence): Promise<boolean> {
+  const journal = ctl.signIn.journal;
   const check = (): void => {
     if (!fenceHolds(ctl, fence)) throw new StaleCompletion();
   };
@@ -473,7 +527,7 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     // Only now is the new owner exposed.
     ctl.key = key;
     ctl.keyTagCache = tag;
-    takeSession(ctl, session);
+    ctl.accountState.take(session);
     if (changed) {
       ctl.connectionProfile = null;
       ctl.startupProfiles = [];
@@ -491,24 +545,22 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     ctl.settings.set({ access });
     ctl.scheduleExpiry();
 
-    ctl.syncState = Object.freeze({ loading: false, stale: false, message: TEXT.accountUpdated });
-    ctl.qr = Object.freeze({
+    ctl.accountState.showSync({ loading: false, stale: false, message: TEXT.accountUpdated });
+    const done: AccountQr = {
       phase: "done",
       run: fence.run,
       accountLogin: true,
       method: held.method,
       retryable: false,
-    }) as AccountQr;
+    };
+    ctl.signInStep.show(done);
     ctl.say(key !== null ? TEXT.doneWithKey : TEXT.doneNoKey);
-    if (external && !cold && ctl.lastExternalLoginFocusRun !== fence.run) {
-      ctl.lastExternalLoginFocusRun = fence.run;
-      ctl.emit("external-login-ready");
-    }
+    if (external && !cold && ctl.signIn.claimFocus(fence.run)) ctl.emit("external-login-ready");
     if (ctl.refreshAccountProfile) void ctl.refreshAccountProfile().catch(() => {});
     return true;
   } catch (error) {
     if (error instanceof StaleCompletion || !fenceHolds(ctl, fence)) return false;
-    ctl.accountLoginTerminal = isRecord(error) && error.authExpired === true;
+    ctl.signIn.failed(isRecord(error) && error.authExpired === true);
     ctl.accountLoginView(failureMessage(error));
     ctl.push();
     return false;
@@ -524,17 +576,18 @@ function failureMessage(error: unknown): string {
 
 // ---- resume and cancel ----
 
-export async function resumeAccountLogin(ctl: ProductController, automatic: boolean): Promise<boolean> {
+export async function resumeAccountLogin(ctl: CompletionHost, automatic: boolean): Promise<boolean> {
   if (ctl.closed || ctl.closing) return false;
-  const journal = ctl.accountLogin;
-  if (ctl.qr?.accountLogin !== true && (journal.record || journal.blocked)) {
+  const signIn = ctl.signIn;
+  const journal = signIn.journal;
+  if (ctl.signInStep.record?.accountLogin !== true && (journal.record || journal.blocked)) {
     ctl.accountLoginView();
     ctl.push();
   }
   if (journal.unresolved) {
-    const last = ctl.lastAccountRecoveryAttempt;
+    const last = signIn.lastRecoveryAttempt;
     if (automatic && last !== undefined && ctl.now() - last < AUTOMATIC_GAP_MS) return false;
-    ctl.lastAccountRecoveryAttempt = ctl.now();
+    signIn.noteRecoveryAttempt(ctl.now());
     if (!journal.restore()) {
       if (giveUpLostJournal(ctl, false)) ctl.push();
       return false;
@@ -543,17 +596,17 @@ export async function resumeAccountLogin(ctl: ProductController, automatic: bool
     ctl.accountLoginView();
     ctl.push();
   }
-  if (!journal.record || journal.blocked || ctl.accountLoginTerminal) return false;
+  if (!journal.record || journal.blocked || signIn.terminal) return false;
   // A journal from an earlier run goes on only when the person asks.
   if (automatic && journal.cold) return false;
-  const last = ctl.lastAccountResumeAttempt;
+  const last = signIn.lastResumeAttempt;
   if (automatic && last !== undefined && ctl.now() - last < AUTOMATIC_GAP_MS) return false;
-  ctl.lastAccountResumeAttempt = ctl.now();
+  signIn.noteResumeAttempt(ctl.now());
   return ctl.retryAccountLogin();
 }
 
-function googleCancelled(ctl: ProductController): boolean {
-  const google = ctl.nativeGoogle;
+function googleCancelled(ctl: CompletionHost): boolean {
+  const google = ctl.signIn.google;
   if (!google) return true;
   try {
     const answer = google.cancel();
@@ -565,29 +618,28 @@ function googleCancelled(ctl: ProductController): boolean {
 }
 
 /** Cancels whatever sign-in runs; false when the cancellation could not be made durable. */
-export function qrCancel(ctl: ProductController, baseCancel: () => boolean): boolean {
+export function qrCancel(ctl: CompletionHost, baseCancel: () => boolean): boolean {
   // A quit or shutdown leaves an interrupted sign-in for the next start.
-  if (ctl.accountLoginPausing) return baseCancel();
+  if (ctl.signIn.pausing) return baseCancel();
   cancelPendingStep(ctl);
   if (!googleCancelled(ctl)) {
     ctl.say(ACCOUNT_CANCEL_MESSAGE);
     return false;
   }
-  const journal = ctl.accountLogin;
+  const journal = ctl.signIn.journal;
   // A journal not read yet is read now; one that still cannot be used is given up, not kept.
   if (journal.unresolved) {
     if (journal.restore()) ctl.restoreAccountLoginPrevious();
     else giveUpLostJournal(ctl, true);
   }
   if (journal.record || journal.blocked) {
-    ctl.qrRun = (ctl.qrRun ?? 0) + 1;
+    ctl.signInStep.nextRun();
     if (!journal.cancel((previous) => ctl.rollbackAccountLogin(previous))) {
       ctl.accountLoginView(ACCOUNT_CANCEL_MESSAGE);
       ctl.push();
       return false;
     }
-    ctl.accountLoginPending = null;
-    ctl.accountLoginTerminal = false;
+    ctl.signIn.ended();
   }
   return baseCancel();
 }

@@ -8,19 +8,19 @@
  */
 
 import { CodedError } from "../../common/errors.ts";
-import type { ProductController } from "../core/product-controller.ts";
-import type { AccountQr } from "../core/product-snapshot.ts";
 import { isRecord } from "../core/records.ts";
 import { redact } from "../core/redact.ts";
 import type { AccountProfile, AccountSubscription, TrialActivationResult } from "./account-data.ts";
 import { JOURNAL_LIFETIME_MS } from "./account-login.ts";
+import type { AccountState } from "./account-session.ts";
+import { InFlight } from "./in-flight.ts";
 import {
   type GoogleLoginRecord,
   type GoogleRedeemResult,
   googleCallback,
   googleContext,
 } from "./native-google.ts";
-import type { ProofRecord } from "./pending-account-login.ts";
+import type { PendingLoginRecord, ProofRecord } from "./pending-account-login.ts";
 import {
   type AccountAuth,
   API_BASES,
@@ -29,6 +29,8 @@ import {
   fetchLoginProviders,
   type TelegramLoginStart,
 } from "./qr-login.ts";
+import type { SignInState } from "./sign-in-state.ts";
+import type { AccountQr, SignInStep } from "./sign-in-step.ts";
 
 export const SIGN_IN_TEXT = Object.freeze({
   unreachable: "Сервер входа ORVA не отвечает. Повторите попытку или смените сервер VPN",
@@ -82,34 +84,120 @@ export interface GoogleSignIn {
 /** The value of `beginLogin`: a method name, or a method with the legal consent. */
 export type BeginLoginValue = string | { readonly method?: unknown; readonly acceptedLegal?: unknown };
 
-export function signInApi(ctl: ProductController): SignInApi | null {
+/** The provider list offered by the account API (`loginMethods`). */
+export interface LoginMethods {
+  readonly google: boolean;
+  readonly loaded: boolean;
+  readonly loading: boolean;
+  readonly error: boolean;
+}
+
+const UNKNOWN_METHODS: LoginMethods = Object.freeze({
+  google: false,
+  loaded: false,
+  loading: false,
+  error: false,
+});
+
+/** The provider list and its request in flight, written here only. */
+export class LoginMethodList {
+  #view: LoginMethods = UNKNOWN_METHODS;
+  readonly #request = new InFlight<boolean>();
+
+  get view(): LoginMethods {
+    return this.#view;
+  }
+  get pending(): Promise<boolean> | null {
+    return this.#request.run;
+  }
+
+  loading(): void {
+    this.#view = Object.freeze({ ...this.#view, loading: true });
+  }
+
+  loaded(google: boolean): void {
+    this.#view = Object.freeze({ google, loaded: true, loading: false, error: false });
+  }
+
+  failed(): void {
+    this.#view = Object.freeze({ ...this.#view, loading: false, error: true });
+  }
+
+  /** The request in flight, joined by later ones until it ends. */
+  track(run: Promise<boolean>, ended: () => void): Promise<boolean> {
+    return this.#request.track(run, ended);
+  }
+}
+
+/** What every sign-in step reads of the controller. */
+export interface SignInFrame {
+  readonly closed: boolean;
+  readonly closing: boolean;
+  readonly qrApi: unknown;
+  readonly signInStep: SignInStep;
+  readonly signIn: SignInState;
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  disconnectRequired(): boolean;
+  qrDone(run: number, auth: unknown): Promise<boolean>;
+}
+
+/** What the timed steps use of the controller's timers. */
+export interface SignInTimers {
+  readonly timers: Map<string, ReturnType<typeof setTimeout>>;
+  clearTimer(name: string): void;
+}
+
+/** What the start of a sign-in, the Telegram wait and the Google return use of the controller. */
+export interface SignInHost extends SignInFrame, SignInTimers {
+  readonly fetchImpl: typeof fetch | undefined;
+  readonly key: string | null;
+  readonly imp: { readonly status: string };
+  readonly openExternal: ((url: string) => Promise<unknown>) | undefined;
+  readonly makeQr: ((text: string) => Promise<string> | string) | undefined;
+  readonly checkout: { cancelUnpaid(): boolean } | undefined;
+  readonly accountState: AccountState;
+  readonly loginMethodList: LoginMethodList;
+  qrCancel(): boolean;
+  cancelImport(): unknown;
+  invalidateProtectedRecovery?(): void;
+  loadLoginMethods(): Promise<boolean>;
+  qrPollEnded(): void;
+  googleContext?(): string;
+}
+
+export function signInApi(ctl: { readonly qrApi: unknown }): SignInApi | null {
   return (ctl.qrApi as SignInApi | undefined) ?? null;
 }
 
 /** The account API's bases, as the client holds them. */
-export function apiBases(ctl: ProductController): readonly string[] {
+export function apiBases(ctl: { readonly qrApi: unknown }): readonly string[] {
   const bases = signInApi(ctl)?.bases;
   return Array.isArray(bases) ? bases : API_BASES;
 }
 
-function googleSignIn(ctl: ProductController): GoogleSignIn | null {
-  const google = ctl.nativeGoogle as Partial<GoogleSignIn> | null;
+function googleSignIn(ctl: SignInFrame): GoogleSignIn | null {
+  const google = ctl.signIn.google as Partial<GoogleSignIn> | null;
   return google && typeof google.begin === "function" && typeof google.redeem === "function"
     ? (google as GoogleSignIn)
     : null;
 }
 
 /** The context a Google record must match: the current key and account. */
-export function currentGoogleContext(ctl: ProductController): string {
-  return ctl.googleContext ? ctl.googleContext() : googleContext(ctl.key, ctl.account);
+export function currentGoogleContext(
+  ctl: Pick<SignInHost, "googleContext" | "key" | "accountState">,
+): string {
+  return ctl.googleContext ? ctl.googleContext() : googleContext(ctl.key, ctl.accountState.session);
 }
 
 const isMethod = (value: unknown): value is SignInMethod => SIGN_IN_METHODS.includes(value as SignInMethod);
-const open = (ctl: ProductController): boolean => !ctl.closed && !ctl.closing;
+const open = (ctl: { readonly closed: boolean; readonly closing: boolean }): boolean =>
+  !ctl.closed && !ctl.closing;
 const unavailable = (): CodedError => new CodedError("account_unavailable", SIGN_IN_TEXT.startFailed);
 
 /** Tells the server a pair that nobody will use is void; never waited on, never fails. */
-export function logoutLater(ctl: ProductController, auth: unknown): void {
+export function logoutLater(ctl: { readonly qrApi: unknown }, auth: unknown): void {
   const api = signInApi(ctl);
   if (!api || !isRecord(auth)) return;
   try {
@@ -126,19 +214,19 @@ export function failureText(error: unknown, fallback: string): string {
 }
 
 /** Sets the view and pushes. */
-export function showView(ctl: ProductController, view: AccountQr | null): void {
-  ctl.qr = view ? Object.freeze({ ...view }) : null;
+export function showView(ctl: Pick<SignInFrame, "signInStep" | "push">, view: AccountQr | null): void {
+  ctl.signInStep.show(view ? { ...view } : null);
   ctl.push();
 }
 
-function errorView(ctl: ProductController, run: number, method: string, message: string): void {
+function errorView(ctl: SignInFrame, run: number, method: string, message: string): void {
   showView(ctl, { phase: "error", run, accountLogin: true, method, message });
 }
 
 /** Ends the saved sign-in step; a failure changes nothing here. */
-export function cancelSavedStep(ctl: ProductController): void {
+export function cancelSavedStep(ctl: Pick<SignInFrame, "signIn">): void {
   try {
-    ctl.pendingLogin.cancel();
+    ctl.signIn.pendingLogin.cancel();
   } catch {
     // the step's gate decides whether it counts
   }
@@ -146,10 +234,11 @@ export function cancelSavedStep(ctl: ProductController): void {
 
 // ---- providers ----
 
-export function loadLoginMethods(ctl: ProductController): Promise<boolean> {
+export function loadLoginMethods(ctl: SignInHost): Promise<boolean> {
   if (!open(ctl)) return Promise.resolve(false);
-  if (ctl.loginMethodsPending) return ctl.loginMethodsPending as Promise<boolean>;
-  ctl.loginMethods = Object.freeze({ ...ctl.loginMethods, loading: true });
+  const list = ctl.loginMethodList;
+  if (list.pending) return list.pending;
+  list.loading();
   ctl.push();
   const work = async (): Promise<boolean> => {
     const api = signInApi(ctl);
@@ -157,43 +246,42 @@ export function loadLoginMethods(ctl: ProductController): Promise<boolean> {
     try {
       if (!fetchImpl) throw unavailable();
       const answer = await fetchLoginProviders(fetchImpl, { bases: apiBases(ctl) });
-      ctl.loginMethods = Object.freeze({ google: answer.google, loaded: true, loading: false, error: false });
+      list.loaded(answer.google);
       return true;
     } catch {
-      ctl.loginMethods = Object.freeze({ ...ctl.loginMethods, loading: false, error: true });
+      list.failed();
       return false;
     }
   };
-  const pending: Promise<boolean> = work().finally(() => {
-    if (ctl.loginMethodsPending === pending) ctl.loginMethodsPending = null;
+  return list.track(work(), () => {
     if (open(ctl)) ctl.push();
   });
-  ctl.loginMethodsPending = pending;
-  return pending;
 }
 
 // ---- the start of a sign-in ----
 
-export async function beginLogin(ctl: ProductController, value: BeginLoginValue): Promise<boolean> {
+export async function beginLogin(ctl: SignInHost, value: BeginLoginValue): Promise<boolean> {
   const method = isRecord(value) ? value.method : value;
   const documents = isRecord(value) && value.acceptedLegal === true ? ACCEPTED_DOCUMENTS : [];
   if (!open(ctl) || !isMethod(method)) return false;
   if (ctl.checkout && !ctl.checkout.cancelUnpaid()) return false;
   if (!ctl.qrCancel()) return false;
 
-  ctl.accountGeneration += 1;
+  ctl.accountState.supersede();
   if (ctl.imp.status === "checking") ctl.cancelImport();
   ctl.invalidateProtectedRecovery?.();
-  const noted = ctl.qrRun;
+  const step = ctl.signInStep;
+  const noted = step.run;
 
   if (method === "google") {
-    if (!ctl.loginMethods.loaded || ctl.loginMethods.error) await ctl.loadLoginMethods();
-    if (ctl.qrRun !== noted || !open(ctl)) return false;
-    if (!ctl.loginMethods.loaded || ctl.loginMethods.error) {
+    const methods = (): LoginMethods => ctl.loginMethodList.view;
+    if (!methods().loaded || methods().error) await ctl.loadLoginMethods();
+    if (step.run !== noted || !open(ctl)) return false;
+    if (!methods().loaded || methods().error) {
       ctl.say(SIGN_IN_TEXT.unreachable);
       return false;
     }
-    if (!ctl.loginMethods.google) {
+    if (!methods().google) {
       ctl.say(SIGN_IN_TEXT.noGoogle);
       return false;
     }
@@ -203,21 +291,16 @@ export async function beginLogin(ctl: ProductController, value: BeginLoginValue)
     return false;
   }
 
-  const run = (ctl.qrRun ?? 0) + 1;
-  ctl.qrRun = run;
+  const run = step.nextRun();
   showView(ctl, { phase: method === "email" ? "email" : "loading", run, accountLogin: true, method });
   if (method === "email") return true;
   if (method === "google") return beginGoogle(ctl, run, documents);
   return beginTelegram(ctl, run, method);
 }
 
-const current = (ctl: ProductController, run: number): boolean => open(ctl) && ctl.qrRun === run;
+const current = (ctl: SignInFrame, run: number): boolean => open(ctl) && ctl.signInStep.run === run;
 
-async function beginGoogle(
-  ctl: ProductController,
-  run: number,
-  documents: readonly string[],
-): Promise<boolean> {
+async function beginGoogle(ctl: SignInHost, run: number, documents: readonly string[]): Promise<boolean> {
   try {
     const google = googleSignIn(ctl);
     if (!google || !ctl.openExternal) throw unavailable();
@@ -239,7 +322,7 @@ async function beginGoogle(
   }
 }
 
-async function beginTelegram(ctl: ProductController, run: number, method: SignInMethod): Promise<boolean> {
+async function beginTelegram(ctl: SignInHost, run: number, method: SignInMethod): Promise<boolean> {
   const api = signInApi(ctl);
   try {
     if (!api) throw unavailable();
@@ -249,7 +332,7 @@ async function beginTelegram(ctl: ProductController, run: number, method: SignIn
     const image = ctl.makeQr ? await ctl.makeQr(started.link) : "";
     if (!current(ctl, run)) return false;
     const apiBase = started.base || api.selectedBase || apiBases(ctl)[0] || "";
-    ctl.qr = Object.freeze({
+    ctl.signInStep.show({
       phase: "waiting",
       run,
       accountLogin: true,
@@ -260,7 +343,8 @@ async function beginTelegram(ctl: ProductController, run: number, method: SignIn
       image: typeof image === "string" ? image : "",
     });
     try {
-      const proof = ctl.pendingLogin.createProof({
+      const pendingLogin = ctl.signIn.pendingLogin;
+      const proof = pendingLogin.createProof({
         token: started.token,
         link: started.link,
         openURL: started.link,
@@ -268,7 +352,7 @@ async function beginTelegram(ctl: ProductController, run: number, method: SignIn
         method,
         apiBase,
       });
-      ctl.pendingLogin.persist(proof);
+      pendingLogin.persist(proof);
     } catch {
       // the wait then lives only until the quit
     }
@@ -298,15 +382,18 @@ async function beginTelegram(ctl: ProductController, run: number, method: SignIn
 
 // ---- the Telegram wait ----
 
-const waiting = (ctl: ProductController, run: number): AccountQr | null => {
-  const view = ctl.qr;
-  return !ctl.closed && view && view.run === run && ctl.qrRun === run && view.phase === "waiting"
+const waiting = (ctl: SignInFrame, run: number): AccountQr | null => {
+  const view = ctl.signInStep.record;
+  return !ctl.closed && view && view.run === run && ctl.signInStep.run === run && view.phase === "waiting"
     ? view
     : null;
 };
 
+/** What the Telegram wait uses of the controller. */
+export type PollHost = SignInFrame & SignInTimers & Pick<SignInHost, "qrPollEnded">;
+
 /** Arms the next check of the Telegram wait of `run`. */
-export function qrPoll(ctl: ProductController, run: number, delay: number = POLL_FIRST_MS): void {
+export function qrPoll(ctl: PollHost, run: number, delay: number = POLL_FIRST_MS): void {
   ctl.clearTimer("qr");
   if (ctl.closed) return;
   const handle = setTimeout(() => {
@@ -317,13 +404,13 @@ export function qrPoll(ctl: ProductController, run: number, delay: number = POLL
   ctl.timers.set("qr", handle);
 }
 
-function expire(ctl: ProductController, view: AccountQr, run: number): void {
-  ctl.qr = Object.freeze({ phase: "expired", run, accountLogin: true, method: view.method ?? "" });
+function expire(ctl: PollHost, view: AccountQr, run: number): void {
+  ctl.signInStep.show({ phase: "expired", run, accountLogin: true, method: view.method ?? "" });
   ctl.qrPollEnded();
   ctl.push();
 }
 
-async function pollOnce(ctl: ProductController, run: number): Promise<void> {
+async function pollOnce(ctl: PollHost, run: number): Promise<void> {
   const view = waiting(ctl, run);
   if (!view) return;
   if (typeof view.expiresAt === "number" && ctl.now() >= view.expiresAt) {
@@ -351,7 +438,7 @@ async function pollOnce(ctl: ProductController, run: number): Promise<void> {
       expire(ctl, now, run);
       return;
     case "error":
-      ctl.qr = Object.freeze({
+      ctl.signInStep.show({
         phase: "error",
         run,
         accountLogin: true,
@@ -364,7 +451,7 @@ async function pollOnce(ctl: ProductController, run: number): Promise<void> {
     default: {
       const offline = answer.state === "offline";
       if ((now.offline === true) !== offline) {
-        ctl.qr = Object.freeze({ ...now, offline });
+        ctl.signInStep.show({ ...now, offline });
         ctl.push();
       }
       qrPoll(ctl, run, nextPollDelay(ctl, now, answer));
@@ -373,7 +460,7 @@ async function pollOnce(ctl: ProductController, run: number): Promise<void> {
 }
 
 /** The pace of the wait; a server that asked to slow down is asked again later, never past the wait's end. */
-function nextPollDelay(ctl: ProductController, view: AccountQr, answer: DeeplinkPollResult): number {
+function nextPollDelay(ctl: SignInFrame, view: AccountQr, answer: DeeplinkPollResult): number {
   if (answer.state !== "pending" || answer.retryAfterMs === undefined) return POLL_EVERY_MS;
   const wanted = Math.max(answer.retryAfterMs || POLL_LIMITED_MS, POLL_EVERY_MS);
   const left = typeof view.expiresAt === "number" ? view.expiresAt - ctl.now() : wanted;
@@ -381,19 +468,19 @@ function nextPollDelay(ctl: ProductController, view: AccountQr, answer: Deeplink
 }
 
 /** The Telegram wait ended: its saved step is of no further use. */
-export function qrPollEnded(ctl: ProductController): void {
+export function qrPollEnded(ctl: Pick<SignInFrame, "signIn">): void {
   cancelSavedStep(ctl);
 }
 
 /** Opens the saved bot link again while its wait runs. */
-export async function continueProviderLogin(ctl: ProductController): Promise<boolean> {
-  let step: ReturnType<ProductController["pendingLogin"]["read"]>;
+export async function continueProviderLogin(ctl: SignInHost): Promise<boolean> {
+  let step: PendingLoginRecord | null;
   try {
-    step = ctl.pendingLogin.read();
+    step = ctl.signIn.pendingLogin.read();
   } catch {
     step = null;
   }
-  if (!open(ctl) || ctl.qr?.phase !== "waiting" || step?.stage !== "proof") return false;
+  if (!open(ctl) || ctl.signInStep.record?.phase !== "waiting" || step?.stage !== "proof") return false;
   const proof: ProofRecord = step;
   if (proof.pollState !== "ready" || proof.expiresAt <= ctl.now() || !ctl.openExternal) return false;
   await ctl.openExternal(proof.openURL);
@@ -402,9 +489,9 @@ export async function continueProviderLogin(ctl: ProductController): Promise<boo
 
 // ---- the Google return ----
 
-export async function googleReturn(ctl: ProductController, link: string): Promise<boolean> {
-  const view = ctl.qr;
-  const run = ctl.qrRun;
+export async function googleReturn(ctl: SignInHost, link: string): Promise<boolean> {
+  const view = ctl.signInStep.record;
+  const run = ctl.signInStep.run;
   const context = currentGoogleContext(ctl);
   const google = googleSignIn(ctl);
   if (
@@ -430,7 +517,8 @@ export async function googleReturn(ctl: ProductController, link: string): Promis
     return false;
   }
   const done = await ctl.qrDone(run, answer.auth);
-  if (done || (ctl.accountLogin.record !== null && ctl.accountLogin.saved)) google.cancel();
+  const journal = ctl.signIn.journal;
+  if (done || (journal.record !== null && journal.saved)) google.cancel();
   return done;
 }
 
@@ -443,16 +531,16 @@ const openEnded = (at: unknown, now: number): boolean =>
   typeof at !== "number" || !Number.isFinite(at) || at > now;
 
 /** True while a restart for an update would interrupt a sign-in. */
-export function loginInProgress(ctl: ProductController): boolean {
+export function loginInProgress(ctl: SignInFrame): boolean {
   const now = ctl.now();
-  const view = ctl.qr;
+  const view = ctl.signInStep.record;
   if (view?.accountLogin === true) {
     if (BUSY_PHASES.has(view.phase)) return true;
     if (TIMED_PHASES.has(view.phase) && openEnded(view.expiresAt, now)) return true;
   }
-  if (ctl.accountLoginPending) return true;
-  const journal = ctl.accountLogin;
+  if (ctl.signIn.completion) return true;
+  const journal = ctl.signIn.journal;
   if (journal.record && !journal.blocked && now - journal.record.createdAt < JOURNAL_LIFETIME_MS) return true;
-  const google = ctl.nativeGoogle?.record;
+  const google = ctl.signIn.google?.record;
   return !!google && openEnded(google.expiresAt, now);
 }

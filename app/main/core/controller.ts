@@ -3,6 +3,7 @@
 // the orderly end. Connect, switch, stop and resume live in connect.ts; the key, feed, snapshot and
 // start-up in their own modules. Each method here that belongs elsewhere delegates in one line.
 import { EventEmitter } from "node:events";
+import { SignInStep } from "../account/sign-in-step.ts";
 import {
   type Catalog,
   initialCatalog,
@@ -362,9 +363,14 @@ export class Controller extends EventEmitter {
   lastFastRefresh: number | null = null;
   fastRefreshPending: Promise<unknown> | null = null;
   resumePending: ResumeRequest | null = null;
-  /** The sign-in run counter and the base sign-in record (the product layer drives both). */
-  qrRun = 0;
-  qr: QrRecord | null = null;
+  /** The sign-in step and its run (the product layer drives both). */
+  readonly signInStep = new SignInStep();
+  get qrRun(): number {
+    return this.signInStep.run;
+  }
+  get qr(): QrRecord | null {
+    return this.signInStep.record;
+  }
   /** The attempt whose switch error was last toasted. */
   switchErrorAttempt: number | null = null;
   /** The attempt and revision last written as applied, so each pair is logged once. */
@@ -835,12 +841,9 @@ export class Controller extends EventEmitter {
 
   /** Ends any sign-in run. */
   qrCancel(): boolean {
-    this.qrRun = (this.qrRun ?? 0) + 1;
+    const shown = this.signInStep.end();
     this.clearTimer("qr");
-    if (this.qr) {
-      this.qr = null;
-      this.push();
-    }
+    if (shown) this.push();
     return true;
   }
 

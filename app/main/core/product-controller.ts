@@ -2,10 +2,13 @@
  * The top layer of the controller: the account. It adds the sign-in and its durable journal
  * (account-login.ts), the completion that turns a token pair into the key, feed, access record and
  * account session (sign-in-completion.ts), the account session and its views, and the hooks that the
- * sign-in methods, account upkeep, protected-storage recovery and the desktop checkout fill. The
- * shell builds this layer; the lower layers do the VPN, the key and the desktop features.
+ * sign-in methods, account upkeep, protected-storage recovery and the desktop checkout fill. Each of
+ * its slices has one owner in account/ (the session, the sign-in's live state, the provider list, the
+ * recovery and the checkout); this layer holds the owners, hands the account modules itself as the
+ * narrow view each declares, and reads the slices back through the owners. The shell builds this
+ * layer; the lower layers do the VPN, the key and the desktop features.
  */
-import type { AccountSubscription, SubscriptionHooks, TrialStatus } from "../account/account-data.ts";
+import type { AccountSubscription } from "../account/account-data.ts";
 import {
   ACCOUNT_CANCEL_MESSAGE,
   AccountLoginAttempt,
@@ -13,7 +16,15 @@ import {
   type JournalStore,
   type PreviousAccountState,
 } from "../account/account-login.ts";
-import { SESSION_RECORD, sessionOf } from "../account/account-session.ts";
+import {
+  type AccountSession,
+  AccountState,
+  type ProfileRequest,
+  SESSION_RECORD,
+  type SyncState,
+  sessionOf,
+  type TrialStatusView,
+} from "../account/account-session.ts";
 import {
   accountRefresh,
   activateTrial,
@@ -24,8 +35,11 @@ import {
 } from "../account/account-upkeep.ts";
 import {
   applyCheckoutGrant,
+  type BeginDesktopCheckout,
   buildCheckout,
+  CheckoutHolder,
   type CheckoutIdentity,
+  type CheckoutLink,
   checkoutAccountIdentity,
   createCheckoutIntent,
   verifyCheckoutPurchase,
@@ -50,12 +64,14 @@ import {
 import { PendingAccountLogin } from "../account/pending-account-login.ts";
 import {
   automaticFlag,
-  invalidateProtectedRecovery,
+  ProtectedRecovery,
+  type ProtectedStorageView,
   protectedStorageView,
   recoverProtectedStorage,
 } from "../account/protected-storage.ts";
 import type { AccountAuth } from "../account/qr-login.ts";
 import {
+  type AccountApiLink,
   accountLoginLive,
   accountLoginPrevious,
   accountLoginView,
@@ -75,12 +91,15 @@ import {
   beginLogin,
   continueProviderLogin,
   googleReturn,
+  LoginMethodList,
+  type LoginMethods,
   loadLoginMethods,
   loginInProgress,
   qrPoll,
   qrPollEnded,
 } from "../account/sign-in-methods.ts";
-import type { PlanSlot } from "../subscription/catalog.ts";
+import { type NativeGoogleLink, SignInState } from "../account/sign-in-state.ts";
+import type { AccountQr } from "../account/sign-in-step.ts";
 import { parseKey } from "../subscription/key.ts";
 import {
   type AccessRecord,
@@ -90,7 +109,7 @@ import {
   type RefreshOptions,
   readAccessRecord,
 } from "../subscription/key-lifecycle.ts";
-import type { CheckOutcome, DeepLinkResult, PurchaseResult } from "../subscription/purchase.ts";
+import type { CheckOutcome, DeepLinkResult } from "../subscription/purchase.ts";
 import { checkoutReturnIntent } from "../subscription/purchase-routes.ts";
 import { checkUpdates, downloadUpdate } from "../updates/update-actions.ts";
 import { connectionProblem } from "../vpn/connection-problem.ts";
@@ -109,22 +128,28 @@ import {
 } from "./desktop-features.ts";
 import {
   type AccountLoginView,
-  type AccountQr,
   type AccountView,
   accountView,
   describedCountries,
   type FeatureServer,
-  type LoginMethods,
   loginView,
   type ProductLocationView,
-  type SyncState,
-  type TrialActivationState,
-  type TrialStatusView,
 } from "./product-snapshot.ts";
 import type { RecordStatus } from "./secure-store.ts";
 import { keptPart } from "./snapshot.ts";
 
-export type { AccountLoginView, AccountView, LoginMethods, SyncState, TrialStatusView };
+export type {
+  AccountApiLink,
+  AccountLoginView,
+  AccountSession,
+  AccountView,
+  CheckoutLink,
+  LoginMethods,
+  NativeGoogleLink,
+  ProtectedStorageView,
+  SyncState,
+  TrialStatusView,
+};
 
 /** What a refused import of a saved checkout's account says (the checkout's storage message). */
 export const CHECKOUT_STORAGE_MESSAGE = "Разрешите ORVA доступ к Связке ключей и повторите оплату";
@@ -132,53 +157,6 @@ export const CHECKOUT_STORAGE_MESSAGE = "Разрешите ORVA доступ к
 const GOOGLE_RETURN = /^orva:\/\/google-login(?:[?#]|$)/i;
 /** Record errors after which the stored key or session may be other than what this start read. */
 const UNREAD: ReadonlySet<string> = new Set(["decrypt_failed", "unavailable", "read_failed"]);
-
-/** The encrypted record "account-session" and the field `account`. */
-export interface AccountSession {
-  readonly access: string;
-  readonly refresh: string;
-  readonly name: string;
-  readonly userId?: string;
-  readonly method?: string;
-  readonly trialStatus?: TrialStatusView;
-  readonly subscription?: { readonly url: string | null; readonly access: AccessRecord | null };
-  readonly avatar?: string;
-  readonly [member: string]: unknown;
-}
-
-/** What this layer uses of the account API client (`qrApi`). */
-export interface AccountApiLink {
-  logout(auth: Partial<AccountAuth> | null | undefined): Promise<void>;
-  subscription(auth: AccountAuth, hooks: SubscriptionHooks): Promise<AccountSubscription>;
-  trialInfo(auth: AccountAuth): Promise<TrialStatus | null>;
-}
-
-/** What this layer uses of the Google sign-in (built by the Google sign-in module). */
-export interface NativeGoogleLink {
-  readonly record: {
-    readonly phase: string;
-    readonly url?: string;
-    readonly context?: unknown;
-    readonly auth?: unknown;
-    readonly expiresAt?: number;
-  } | null;
-  /** False (or a failure) when the cancellation could not be made durable. */
-  cancel(): unknown;
-}
-
-/** What this layer uses of the desktop checkout (macOS). */
-export interface CheckoutLink {
-  view(): unknown;
-  resume(): unknown;
-  reopen?(): unknown;
-  pause(): void;
-  unpause(): unknown;
-  /** False when the saved checkout could not be cancelled durably. */
-  cancel(): boolean;
-  /** As `cancel`, but a paid checkout is kept to be applied later; false when a cancel was refused. */
-  cancelUnpaid(): boolean;
-  known(intent: string): boolean;
-}
 
 /** The features document: an announcement and descriptions of servers. */
 export interface FeatureDocument {
@@ -201,13 +179,6 @@ export interface UpdateStateView {
   readonly loading: boolean;
   readonly message: string;
   readonly available: boolean;
-}
-
-export interface ProtectedStorageView {
-  readonly recoverable: boolean;
-  readonly available: boolean;
-  readonly loading: boolean;
-  readonly message: string;
 }
 
 export interface ProductImportOptions extends ImportOptions {
@@ -236,8 +207,6 @@ export interface ProductControllerOptions extends DesktopControllerOptions {
   journalFiles?: JournalFiles;
 }
 
-type Shared<T> = Promise<T> | null;
-
 const EMPTY_FEATURES: FeatureDocument = Object.freeze({ schema: 1, announcement: "", servers: [] });
 
 function ignore(work: () => unknown): void {
@@ -260,36 +229,15 @@ function readCleanly(status: RecordStatus | null): boolean {
 const IDLE_CHECKOUT = Object.freeze({ state: "idle" });
 
 export class ProductController extends DesktopController {
-  declare qr: AccountQr | null;
-
-  account: AccountSession | null;
-  accountGeneration = 0;
-  accountPending: Shared<boolean> = null;
-  accountProfilePending: { readonly generation: number; readonly run: Promise<boolean> } | null = null;
-  lastProfileAttempt = 0;
-  lastAccountAttempt: number | undefined;
-  syncState: SyncState = Object.freeze({ loading: false, message: "", stale: false });
-  trialActivation: { readonly generation: number; readonly state: TrialActivationState } | undefined;
-  loginMethods: LoginMethods = Object.freeze({ google: false, loaded: false, loading: false, error: false });
-  loginMethodsPending: Shared<unknown> = null;
-  accountLogin: AccountLoginAttempt;
-  accountLoginPending: Shared<boolean> | undefined;
-  accountLoginTerminal = false;
-  accountLoginPausing = false;
-  lastAccountRecoveryAttempt: number | undefined;
-  lastAccountResumeAttempt: number | undefined;
-  lastExternalLoginFocusRun: number | undefined;
-  pendingLogin: PendingAccountLogin;
-  nativeGoogle: NativeGoogleLink | null = null;
-  loginProgressResumed = false;
-  protectedRecoveryGeneration = 0;
-  protectedRecoveryBlocked: Set<string> = new Set();
-  protectedRecoveryPending: Shared<unknown> = null;
-  lastProtectedRecoveryAttempt: number | undefined;
-  protectedRecoveryMessage = "";
-  checkoutApi: unknown;
-  checkout: CheckoutLink | undefined;
-  journalFiles: JournalFiles | undefined;
+  /** The account session with its sync, profile and trial activation. */
+  readonly accountState: AccountState;
+  /** The journal, the saved step and the Google sign-in, with the completion's state. */
+  readonly signIn: SignInState;
+  readonly loginMethodList = new LoginMethodList();
+  readonly protectedRecovery = new ProtectedRecovery();
+  /** The desktop checkout; built by `buildCheckout` on macOS only. */
+  readonly checkoutHolder = new CheckoutHolder();
+  readonly journalFiles: JournalFiles | undefined;
 
   updateState: UpdateStateView = Object.freeze({ loading: false, message: "", available: false });
   diagnostics: DiagnosticsView = Object.freeze({ loading: false, report: "" });
@@ -302,20 +250,24 @@ export class ProductController extends DesktopController {
     super(options);
     this.journalFiles = options.journalFiles;
     this.desktopFeatures = this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES;
-    this.account = sessionOf(this.store.get(SESSION_RECORD));
+    this.accountState = new AccountState(this.store, sessionOf(this.store.get(SESSION_RECORD)));
 
     const store: JournalStore = this.store;
     const statusOf = (this.store as { status?(name: string): RecordStatus }).status;
     const status = (name: string): RecordStatus | null =>
       typeof statusOf === "function" ? statusOf.call(this.store, name) : null;
     const load = readCleanly(status("key")) && readCleanly(status("account-session"));
-    this.accountLogin = new AccountLoginAttempt({
+    const journal = new AccountLoginAttempt({
       store,
       now: this.now,
       revoke: (auth) => this.accountApi()?.logout(auth),
       load,
       ...(options.journalFiles ? { files: options.journalFiles } : {}),
     });
+    this.signIn = new SignInState(
+      journal,
+      new PendingAccountLogin({ store: this.store, settings: this.settings, now: this.now }),
+    );
     giveUpLostJournal(this, false);
     if (this.accountLoginLive()) {
       this.restoreAccountLoginPrevious();
@@ -327,12 +279,7 @@ export class ProductController extends DesktopController {
       if (kept && (!stored || kept.checkedAt > stored.checkedAt)) this.settings.set({ access: kept });
     }
 
-    this.pendingLogin = new PendingAccountLogin({
-      store: this.store,
-      settings: this.settings,
-      now: this.now,
-    });
-    this.nativeGoogle = this.createNativeGoogle?.() ?? null;
+    this.signIn.useGoogle(this.createNativeGoogle?.() ?? null);
     this.restoreGoogleWait?.();
     this.restoreLoginProgress?.();
 
@@ -347,6 +294,52 @@ export class ProductController extends DesktopController {
   /** A sign-in journal holds a record or is blocked: account work must not start beside it. */
   accountLoginLive(): boolean {
     return accountLoginLive(this);
+  }
+
+  // ---- the slices as the window, the rest of the program and the tests read them ----
+
+  override get qr(): AccountQr | null {
+    return this.signInStep.record;
+  }
+  get account(): AccountSession | null {
+    return this.accountState.session;
+  }
+  get accountGeneration(): number {
+    return this.accountState.generation;
+  }
+  get accountProfilePending(): ProfileRequest | null {
+    return this.accountState.profilePending;
+  }
+  get syncState(): SyncState {
+    return this.accountState.sync;
+  }
+  get accountLogin(): AccountLoginAttempt {
+    return this.signIn.journal;
+  }
+  get accountLoginPausing(): boolean {
+    return this.signIn.pausing;
+  }
+  get nativeGoogle(): NativeGoogleLink | null {
+    return this.signIn.google;
+  }
+  get loginMethods(): LoginMethods {
+    return this.loginMethodList.view;
+  }
+  get loginMethodsPending(): Promise<boolean> | null {
+    return this.loginMethodList.pending;
+  }
+  get protectedRecoveryPending(): Promise<boolean> | null {
+    return this.protectedRecovery.pending;
+  }
+  get protectedRecoveryMessage(): string {
+    return this.protectedRecovery.message;
+  }
+  get checkout(): CheckoutLink | undefined {
+    return this.checkoutHolder.flow;
+  }
+  /** The website purchase as a desktop checkout; set by `buildCheckout` on macOS only. */
+  get beginDesktopCheckout(): BeginDesktopCheckout | undefined {
+    return this.checkoutHolder.begin;
   }
 
   // ---- snapshot ----
@@ -364,11 +357,11 @@ export class ProductController extends DesktopController {
       }),
       checkout: this.checkout ? this.checkout.view() : IDLE_CHECKOUT,
       account: accountView({
-        account: this.account,
+        account: this.accountState.session,
         hasKey: this.key !== null,
-        accountGeneration: this.accountGeneration,
-        trialActivation: this.trialActivation,
-        syncState: this.syncState,
+        accountGeneration: this.accountState.generation,
+        trialActivation: this.accountState.trialActivation,
+        syncState: this.accountState.sync,
       }),
       updates: this.desktopUpdater?.snapshot?.() ?? this.updateState,
       diagnostics: this.diagnostics,
@@ -379,8 +372,8 @@ export class ProductController extends DesktopController {
         keptPart(this, "protectedStorage", {
           recoverable: false,
           available: false,
-          loading: this.protectedRecoveryPending !== null,
-          message: this.protectedRecoveryMessage,
+          loading: this.protectedRecovery.pending !== null,
+          message: this.protectedRecovery.message,
         }),
     };
   }
@@ -489,13 +482,8 @@ export class ProductController extends DesktopController {
 
   override cancelPendingWork(): void {
     this.checkout?.pause();
-    this.accountLogin?.pause();
-    this.accountLoginPausing = true;
-    try {
-      super.cancelPendingWork();
-    } finally {
-      this.accountLoginPausing = false;
-    }
+    this.signIn.journal.pause();
+    this.signIn.whilePausing(() => super.cancelPendingWork());
   }
 
   override async quit(): Promise<boolean> {
@@ -508,7 +496,7 @@ export class ProductController extends DesktopController {
 
   override feedCache(): CachedFeed | null {
     // The base constructor may ask before the journal exists.
-    if (!this.accountLogin) return super.feedCache();
+    if (!this.signIn) return super.feedCache();
     return journalFeedCache(this, () => super.feedCache());
   }
   qrDone(run: number, auth: unknown): Promise<boolean> {
@@ -616,8 +604,6 @@ export class ProductController extends DesktopController {
   // ---- end of sign-in methods and account upkeep ----
 
   // ---- checkout and protected storage ----
-  /** The website purchase as a desktop checkout; set by `buildCheckout` on macOS only. */
-  beginDesktopCheckout: ((request: { slot: PlanSlot }) => Promise<PurchaseResult>) | undefined;
   buildCheckout(): void {
     buildCheckout(this);
   }
@@ -640,8 +626,9 @@ export class ProductController extends DesktopController {
   recoverProtectedStorage(automatic: boolean | { readonly automatic?: boolean } = false): Promise<boolean> {
     return recoverProtectedStorage(this, automaticFlag(automatic));
   }
+  /** Once the person chose another key or account, the old records must not come back over it. */
   invalidateProtectedRecovery(): void {
-    invalidateProtectedRecovery(this);
+    this.protectedRecovery.invalidate();
   }
   protectedStorageView(): ProtectedStorageView {
     return protectedStorageView(this);

@@ -5,52 +5,14 @@
  * sign-in view drops the bot-link token, the issuing base and the e-mail step's hidden times.
  */
 import { safeAvatarData } from "../account/account-profile.ts";
-import type { LoginView, QrRecord } from "./controller.ts";
+import type { SyncState, TrialActivationState, TrialStatusView } from "../account/account-session.ts";
+import type { LoginMethods } from "../account/sign-in-methods.ts";
+import type { AccountQr } from "../account/sign-in-step.ts";
+import type { LoginView } from "./controller.ts";
 import type { DesktopLocationView } from "./desktop-controller.ts";
 import { isRecord, isSafeInteger } from "./records.ts";
 
-/** The provider list offered by the account API (`loginMethods`). */
-export interface LoginMethods {
-  readonly google: boolean;
-  readonly loaded: boolean;
-  readonly loading: boolean;
-  readonly error: boolean;
-}
-
-/** The trial presentation of an account. */
-export interface TrialStatusView {
-  readonly checked: boolean;
-  readonly used: boolean;
-  readonly available: boolean | null;
-}
-
-/** The account and subscription sync view. */
-export interface SyncState {
-  readonly loading: boolean;
-  readonly message: string;
-  readonly stale: boolean;
-}
-
-export type TrialActivationState = "idle" | "pending" | "used" | "error" | "refresh";
-
-/** The sign-in record behind the snapshot's `qr`; members beyond the base are this layer's. */
-export interface AccountQr extends QrRecord {
-  readonly run?: number;
-  readonly accountLogin?: boolean;
-  readonly method?: string;
-  readonly retryable?: boolean;
-  readonly registrationRequired?: boolean;
-  readonly resendAt?: number;
-  readonly email?: string;
-  readonly approximate?: boolean;
-  readonly restored?: boolean;
-  /** The bot-link token and its issuing base; never in the snapshot. */
-  readonly token?: string;
-  readonly apiBase?: string;
-  /** When the e-mail code was sent and whose address `resendAt` belongs to; never in the snapshot. */
-  readonly sentAt?: number;
-  readonly resendEmail?: string;
-}
+export type { AccountQr, LoginMethods, SyncState, TrialActivationState, TrialStatusView };
 
 /** The snapshot's `qr`. */
 export interface AccountLoginView extends LoginView {

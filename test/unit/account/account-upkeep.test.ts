@@ -179,10 +179,10 @@ describe("trial activation", () => {
     const session = h.r.ctl.account;
     assert.ok(session);
     const withTrial = (trialStatus: TrialStatusView) => Object.freeze({ ...session, trialStatus });
-    h.r.ctl.account = withTrial({ checked: false, used: false, available: null });
+    h.r.ctl.accountState.take(withTrial({ checked: false, used: false, available: null }));
     const requests = h.server.requests.length;
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
-    h.r.ctl.account = withTrial({ checked: true, used: false, available: true });
+    h.r.ctl.accountState.take(withTrial({ checked: true, used: false, available: true }));
     h.r.ctl.key = ACCOUNT_KEY;
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
     assert.equal(h.server.requests.length, requests);

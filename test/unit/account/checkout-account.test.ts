@@ -166,7 +166,7 @@ describe("the intent is created for the right account", () => {
   test("signed in with an expired access token: the pair is renewed and stored before the intent is created with it", async () => {
     const s = await setup({ account: null });
     const held = session(s.server, ANNA.email);
-    s.rig.ctl.account = held;
+    s.rig.ctl.accountState.take(Object.freeze(held));
     s.server.expireAccess(held.access);
     const answer = await begin(s);
     assert.equal(answer.ok, true, JSON.stringify(answer));
@@ -203,7 +203,7 @@ describe("the intent is created for the right account", () => {
   test("an account the server no longer accepts is told to sign in again, as a toast", async () => {
     const s = await setup({ account: null });
     const held = session(s.server, ANNA.email);
-    s.rig.ctl.account = held;
+    s.rig.ctl.accountState.take(Object.freeze(held));
     s.server.expireAccess(held.access);
     s.server.script({ path: "/auth/refresh" }, { status: 401, body: { detail: "expired" } });
     assert.deepEqual(await begin(s), { ok: false, reason: "auth", message: CHECKOUT_TEXTS.auth });
@@ -249,7 +249,7 @@ describe("the grant", () => {
   test("a grant for another account while one is signed in is refused and the signed-in account stays", async () => {
     const s = await setup({ account: null });
     const held = { ...session(s.server, ANNA.email), userId: "1" };
-    s.rig.ctl.account = held;
+    s.rig.ctl.accountState.take(Object.freeze(held));
     const pair = s.server.signIn(BORIS.email);
     const answer = await s.rig.ctl.applyCheckoutGrant(
       { userId: "2", auth: { ...pair, userId: "2", name: "Борис" } },

@@ -95,16 +95,16 @@ describe("a sign-in step survives a restart at its waiting step", () => {
   test("a live Google record brings its wait view back; a stale one does not", async () => {
     const h = await signInHarness();
     const record = { phase: "waiting", expiresAt: T0 + 60_000 };
-    h.r.ctl.nativeGoogle = { record, cancel: () => true };
-    h.r.ctl.qr = null;
+    h.r.ctl.signIn.useGoogle({ record, cancel: () => true });
+    h.r.ctl.signInStep.show(null);
     h.r.ctl.restoreGoogleWait();
     const shown = (ctl: ProductController) => ctl.qr;
     assert.deepEqual(
       [shown(h.r.ctl)?.phase, shown(h.r.ctl)?.method, shown(h.r.ctl)?.expiresAt],
       ["waiting", "google", T0 + 60_000],
     );
-    h.r.ctl.qr = null;
-    h.r.ctl.nativeGoogle = { record: { phase: "waiting", expiresAt: T0 }, cancel: () => true };
+    h.r.ctl.signInStep.show(null);
+    h.r.ctl.signIn.useGoogle({ record: { phase: "waiting", expiresAt: T0 }, cancel: () => true });
     h.r.ctl.restoreGoogleWait();
     assert.equal(h.r.ctl.qr, null);
   });

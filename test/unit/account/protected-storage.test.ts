@@ -138,7 +138,7 @@ describe("a start with a locked keychain", () => {
     rig.provider.available = true;
     rig.ctl.import(ACCOUNT_KEY);
     await rig.ctl.importing;
-    rig.ctl.account = null;
+    rig.ctl.accountState.take(null);
     assert.equal(rig.ctl.snapshot().protectedStorage.recoverable, false);
     assert.equal(await pressRecover(rig), false);
     assert.equal(rig.ctl.account, null);
@@ -192,9 +192,9 @@ describe("where recovery does not run", () => {
   test("while a key is being checked or a sign-in step is under way it waits", async () => {
     const rig = await lockedStart();
     rig.provider.available = true;
-    rig.ctl.qr = { phase: "email", run: 1, accountLogin: true, method: "email" } as never;
+    rig.ctl.signInStep.show({ phase: "email", run: 1, accountLogin: true, method: "email" });
     assert.equal(await rig.ctl.recoverProtectedStorage(false), false);
-    rig.ctl.qr = { phase: "error", run: 1, accountLogin: true, method: "email" } as never;
+    rig.ctl.signInStep.show({ phase: "error", run: 1, accountLogin: true, method: "email" });
     rig.ctl.imp = { status: "checking", id: 9, candidate: KEY, error: "" };
     assert.equal(await rig.ctl.recoverProtectedStorage(false), false);
     rig.ctl.imp = { status: "idle", id: 9, candidate: "", error: "" };

@@ -264,7 +264,7 @@ describe("a finished sign-in with a scripted account", () => {
     });
     assert.equal(await r.ctl.qrDone(signInView(r.ctl), PAIR), false);
     answer = activeCheck(ACCOUNT_FEED, Date.now());
-    r.ctl.lastAccountResumeAttempt = r.clock.now;
+    r.ctl.signIn.noteResumeAttempt(r.clock.now);
     assert.equal(await r.ctl.resumeAccountLogin(true), false);
     r.clock.now += 10_000;
     assert.equal(await r.ctl.resumeAccountLogin(true), true);
@@ -299,7 +299,7 @@ describe("a completion overtaken while it waits", () => {
     ["a cancel", (r) => r.ctl.qrCancel(), false],
     ["a quit's pause", (r) => r.ctl.cancelPendingWork(), true],
     ["an imported key", (r) => r.ctl.import("https://sub.orvavpn.com/cdn/anotherToken99"), false],
-    ["a change of account", (r) => (r.ctl.accountGeneration += 1), true],
+    ["a change of account", (r) => r.ctl.accountState.supersede(), true],
   ];
   for (const [name, interrupt, journalStays] of interrupters) {
     test(`${name} drops its result silently`, async () => {

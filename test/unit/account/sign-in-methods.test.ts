@@ -313,7 +313,7 @@ function fakeGoogle(ctl: ProductController, auth: () => unknown) {
       return true;
     },
   };
-  ctl.nativeGoogle = fake;
+  ctl.signIn.useGoogle(fake);
   return { fake, calls };
 }
 
@@ -371,9 +371,9 @@ describe("whether a sign-in is under way (updates wait for it)", () => {
   for (const { name, view, busy } of cases) {
     test(`${name}: ${busy ? "busy" : "not busy"}`, async () => {
       const h = await signInHarness();
-      h.r.ctl.qr = view
-        ? { run: 1, accountLogin: true, method: "email", ...view, phase: String(view.phase) }
-        : null;
+      h.r.ctl.signInStep.show(
+        view ? { run: 1, accountLogin: true, method: "email", ...view, phase: String(view.phase) } : null,
+      );
       assert.equal(h.r.ctl.loginInProgress(), busy);
     });
   }

@@ -230,7 +230,7 @@ describe("cancelling pending work", () => {
     });
     const { ctl } = h;
     ctl.imp = { status: "checking", id: 4, candidate: "x", error: "" };
-    ctl.qr = { phase: "waiting", image: "data:image/png;base64,AA", expiresAt: T0 + 60_000 };
+    ctl.signInStep.show({ phase: "waiting", image: "data:image/png;base64,AA", expiresAt: T0 + 60_000 });
     ctl.timers.set(
       "qr",
       setTimeout(() => assert.fail("the sign-in timer must not fire"), 10_000),

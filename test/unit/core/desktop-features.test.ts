@@ -297,7 +297,7 @@ describe("diagnostics", () => {
       ["loc:amsterdam", { status: "available", milliseconds: 40, checkedAt: T0, code: "" }],
       ["loc:frankfurt", { status: "error", milliseconds: 0, checkedAt: T0, code: "timeout" }],
     ]);
-    ctl.syncState = Object.freeze({ loading: false, message: "", stale: true });
+    ctl.accountState.showSync({ loading: false, message: "", stale: true });
     ctl.desktopUpdater = { close() {}, setAutomatic() {}, state: { status: "downloading" } };
     rig.settings.set({ bypass: true });
   }
@@ -378,7 +378,11 @@ describe("diagnostics", () => {
   test("nothing of the key, the servers, the sites, the programs or the account leaves in the report", async () => {
     const { ctl, rig } = await build();
     dress(ctl, rig);
-    ctl.account = { access: "tok-access-secret", refresh: "tok-refresh-secret", name: "anna@example.com" };
+    ctl.accountState.take({
+      access: "tok-access-secret",
+      refresh: "tok-refresh-secret",
+      name: "anna@example.com",
+    });
     assert.equal(await ctl.diagnose(), true);
     const { report } = ctl.diagnostics;
     const text = `${report}\n${JSON.stringify(ctl.diagnostics.payload)}`;

@@ -176,7 +176,7 @@ describe("key changes during a sign-in", () => {
   test("a saved checkout is cancelled by an import of another key, and a refused cancel refuses the import", async () => {
     const checkout = fakeCheckout();
     const r = await rig({ options: { platform: "darwin", openExternal: async () => true } });
-    r.ctl.checkout = checkout;
+    r.ctl.checkoutHolder.useFlow(checkout);
     checkout.refuse = true;
     assert.deepEqual(r.ctl.import(ACCOUNT_KEY), {
       ok: false,
@@ -210,7 +210,7 @@ describe("links", () => {
     const link = `orva://checkout-return?intent=${intent}`;
     assert.deepEqual(r.ctl.deeplink(link), { kind: "unknown" });
     const checkout = fakeCheckout(intent);
-    r.ctl.checkout = checkout;
+    r.ctl.checkoutHolder.useFlow(checkout);
     assert.deepEqual(r.ctl.deeplink(`orva://checkout-return?intent=${"b".repeat(43)}`), { kind: "unknown" });
     assert.deepEqual(r.ctl.deeplink(link), { kind: "checkout-return" });
     assert.deepEqual(checkout.calls, ["resume"]);
@@ -220,7 +220,7 @@ describe("links", () => {
 describe("the snapshot", () => {
   test("the sign-in view never carries the bot-link token, its base or the code's hidden times", async () => {
     const r = await rig();
-    r.ctl.qr = {
+    r.ctl.signInStep.show({
       phase: "waiting",
       run: 4,
       accountLogin: true,
@@ -230,7 +230,7 @@ describe("the snapshot", () => {
       sentAt: 123,
       resendEmail: "a@b.ru",
       email: "a@b.ru",
-    };
+    });
     const view = r.ctl.snapshot().qr;
     assert.deepEqual(Object.keys(view).sort(), [
       "accountLogin",
@@ -249,16 +249,16 @@ describe("the snapshot", () => {
       "run",
     ]);
     assert.equal(view.email, "", "the address is shown only for a restored e-mail step");
-    r.ctl.qr = {
+    r.ctl.signInStep.show({
       phase: "email-code",
       run: 5,
       accountLogin: true,
       method: "email",
       email: "a@b.ru",
       restored: true,
-    };
+    });
     assert.equal(r.ctl.snapshot().qr.email, "a@b.ru");
-    r.ctl.qr = null;
+    r.ctl.signInStep.show(null);
     assert.deepEqual(r.ctl.snapshot().qr, {
       phase: "idle",
       accountLogin: false,
@@ -286,7 +286,7 @@ describe("the snapshot", () => {
         trialStatus: { checked: true, used: false, available: true },
       },
     });
-    r.ctl.trialActivation = { generation: r.ctl.accountGeneration + 1, state: "pending" };
+    r.ctl.accountState.setTrialActivation(r.ctl.accountGeneration + 1, "pending");
     const account = r.ctl.snapshot().account;
     assert.deepEqual(account, {
       trialActivation: "idle",
@@ -377,7 +377,7 @@ describe("start-up", () => {
       record: { phase: "redeemed", context: "ctx-1", auth: PAIR },
       cancel: () => cancels.push("cancel"),
     };
-    r.ctl.nativeGoogle = google;
+    r.ctl.signIn.useGoogle(google);
     r.ctl.googleContext = () => "ctx-1";
     signInView(r.ctl, "google", "waiting");
     assert.equal(await r.ctl.boot(), true);
@@ -391,7 +391,7 @@ describe("the end", () => {
     const r = await rig({ options: { platform: "darwin", openExternal: async () => true } });
     await waitingJournal(r);
     const checkout = fakeCheckout();
-    r.ctl.checkout = checkout;
+    r.ctl.checkoutHolder.useFlow(checkout);
     const generation = r.ctl.accountLogin.generation;
     r.service.emitState({ status: "connected", attempt: 2 });
     r.ctl.attempt = 2;
