@@ -803,9 +803,10 @@ describe("updater and widget", () => {
     );
     const lines = () => (existsSync(received) ? readFileSync(received, "utf8").trim().split("\n") : []);
     await r.app.started;
-    // Every record of the start has reached the writer once their count holds still for a while.
+    // Every record of the start has reached the writer once their count holds still for a while
+    // (each record is a writer process of its own: under load one may take a few hundred ms).
     let before = 0;
-    for (let still = 0, i = 0; i < 400 && (before === 0 || still < 10); i++) {
+    for (let still = 0, i = 0; i < 1000 && (before === 0 || still < 50); i++) {
       await new Promise((done) => setTimeout(done, 10));
       const count = lines().length;
       still = count === before ? still + 1 : 0;
