@@ -78,8 +78,15 @@ async function open(
   clock = false,
 ): Promise<PageHarness> {
   const h = await openPage(browser, { dir: build.dir, platform, snapshot, clock });
-  if (clock) await h.page.clock.runFor(50);
-  await h.page.waitForFunction(() => (window as never as { __pageCtx?: unknown }).__pageCtx !== undefined);
+  const started = () =>
+    h.page.evaluate(() => (window as never as { __pageCtx?: unknown }).__pageCtx !== undefined);
+  if (!clock) {
+    await h.page.waitForFunction(() => (window as never as { __pageCtx?: unknown }).__pageCtx !== undefined);
+    return h;
+  }
+  // Under the page's fake clock its own waits only move when the clock does: run it until started.
+  for (let i = 0; i === 0 || (i < 600 && !(await started())); i++) await h.page.clock.runFor(50);
+  assert.equal(await started(), true, "the page started");
   return h;
 }
 
