@@ -662,8 +662,9 @@ export function startMain(options: MainOptions): MainApp {
     };
     shell.on("wake", resume);
     shell.on("unlock", resume);
-    // Ready step 28, once the page has drawn its first snapshot (or the wait is over).
-    await firstDrawOrLater();
+    // Ready step 28, once the page has drawn its first snapshot (or the wait is over). A page that
+    // is not loading (a hidden window has none until its first show) draws nothing to wait for.
+    if (pageLayer?.isLoading()) await firstDrawOrLater();
     await startController();
     // Ready step 29: start-up is over.
     updater.ready();

@@ -2,6 +2,7 @@
  * The program once it holds the single-instance lock (or is about to ask for it): the real Linux
  * shell over the build folder, whose browser starts while the rest of the main side loads.
  */
+import type { BrowserLaunch } from "../platform/browser-launch.ts";
 import type { InstanceLock } from "../platform/instance-lock.ts";
 import { createLinuxShell } from "../platform/linux-shell.ts";
 import { runProgram } from "../platform/run.ts";
@@ -41,6 +42,8 @@ export interface LaunchOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The lock the entry took; absent when taking it failed (the main side then reports why). */
   readonly lock: InstanceLock | null;
+  /** The window's browser the entry started once it held the lock. */
+  readonly browserLaunch?: Promise<BrowserLaunch>;
 }
 
 export function launchProgram(options: LaunchOptions): Promise<MainApp | null> {
@@ -53,6 +56,7 @@ export function launchProgram(options: LaunchOptions): Promise<MainApp | null> {
     // The window opens at the default scale's size; a scale from the settings resizes it later.
     windowSize: layout(undefined, "linux").win,
     ...(lock ? { instanceLock: lock } : {}),
+    ...(options.browserLaunch ? { browserLaunch: options.browserLaunch } : {}),
   });
   return startProgram({ shell, root, env, run: runProgram });
 }

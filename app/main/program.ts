@@ -1,16 +1,19 @@
 /**
  * The process entry of the program. The single-instance lock comes before anything else: a later
  * start hands its arguments to the running one and ends here, without loading the rest of the
- * program; the first start then loads the rest (`program-start.ts`) over the lock it holds.
+ * program; the first start then starts the window's browser and, while it comes up, loads the rest
+ * (`program-start.ts`) over the lock it holds.
  */
 import { openSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { launchWindowBrowser } from "../platform/browser-launch.ts";
 import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.ts";
 import { defaultUserData } from "../platform/user-data.ts";
 import { packageRoot } from "./program-launch.ts";
 import { userDataFolder } from "./start/startup-paths.ts";
+import { layout } from "./window/window-layout.ts";
 
 export { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "./program-launch.ts";
 
@@ -39,8 +42,15 @@ async function runProgram(): Promise<void> {
     failed = true;
   }
   if (!lock && !failed) process.exit(0);
+  const argv = process.argv.slice(2);
+  // The shell takes this launch over; a failed one is reported when the window is made.
+  const windowSize = layout(undefined, "linux").win;
+  const browserLaunch = lock
+    ? launchWindowBrowser({ userData, env, argv, packaged: false, windowSize })
+    : null;
+  browserLaunch?.catch(() => {});
   const { launchProgram } = await import("./program-start.ts");
-  await launchProgram({ root, userData, env, lock });
+  await launchProgram({ root, userData, env, lock, ...(browserLaunch ? { browserLaunch } : {}) });
 }
 
 /** Whether this module is the process's entry (a tool that imports it for its flags starts nothing). */

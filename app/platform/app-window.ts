@@ -12,6 +12,7 @@
 import { spawn } from "node:child_process";
 import { codedError } from "../common/errors.ts";
 import { chromiumArgs } from "./chromium.ts";
+import type { Size } from "./shell.ts";
 
 export type AppWindowKind = "main" | "dialog";
 
@@ -25,6 +26,9 @@ export const APP_WINDOW_URLS: Readonly<Record<AppWindowKind, string>> = Object.f
   main: inline("ORVA VPN", "#05060f"),
   dialog: inline("ORVA", "#f4f5fa"),
 });
+
+/** The content size of a message box's window (it grows to fit a longer text). */
+export const DIALOG_SIZE: Size = Object.freeze({ width: 380, height: 184 });
 
 /** The name the browser gives an application window of this address (host, "_", path). */
 export function appWindowName(url: string): string {

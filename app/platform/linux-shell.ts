@@ -9,16 +9,16 @@ import { createRequire } from "node:module";
 import { release } from "node:os";
 import { join } from "node:path";
 import { codedError } from "../common/errors.ts";
-import { APP_WINDOW_URLS, appWindowName, handOffAppWindow } from "./app-window.ts";
+import { APP_WINDOW_URLS, handOffAppWindow } from "./app-window.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
 import { createBrowserClipboard } from "./browser-clipboard.ts";
+import { type BrowserLaunch, displayless, launchWindowBrowser, profileFolder } from "./browser-launch.ts";
 import { type BrowserPages, createBrowserPages } from "./browser-pages.ts";
-import { prepareProfile } from "./browser-profile.ts";
-import { type ChromiumProcess, findChromium, isRoot, launchChromium } from "./chromium.ts";
+import { type ChromiumProcess, isRoot } from "./chromium.ts";
 import { createEmitter } from "./events.ts";
 import { images } from "./image.ts";
 import { acquireInstanceLock, ensureOwnerOnlyDir, type InstanceLock } from "./instance-lock.ts";
-import { DIALOG_SIZE, showBoxWindow } from "./message-box.ts";
+import { showBoxWindow } from "./message-box.ts";
 import {
   createDialogModel,
   createDockModel,
@@ -65,6 +65,11 @@ export interface LinuxShellOptions {
   readonly userData?: string;
   /** The single-instance lock when the program's entry already holds it (for `userData`). */
   readonly instanceLock?: InstanceLock;
+  /**
+   * The browser the program's entry started for `userData` with the same settings, taken over by
+   * the first launch (a later one, after a failure, starts its own).
+   */
+  readonly browserLaunch?: Promise<BrowserLaunch>;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
   /** The Chromium path setting; `ORVA_CHROMIUM` (unpackaged builds) and PATH otherwise. */
@@ -143,7 +148,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const userData = options.userData ?? defaultUserData(env, home);
   const packaged = options.packaged ?? false;
   const argv = Object.freeze([...(options.argv ?? process.argv.slice(2))]);
-  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = options.headless ?? displayless(env);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const launchCommand = options.launchCommand ?? [
     process.execPath,
@@ -228,7 +233,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const folders = servedFolders(options.appRoot);
   const pageScripts = options.pageScripts ?? [];
-  const profileDir = join(userData, "browser");
+  const profileDir = profileFolder(userData);
   /** The one document a page's main frame may load, for pages that are no layer's (message boxes). */
   const entries = new Map<string, string>();
   const boxPages = new WeakMap<MessageBox, Promise<PageTarget | null>>();
@@ -255,30 +260,32 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     ]);
   };
 
-  /** The browser's launch opens the window at once, unless the start is hidden. */
-  const launchWindow = !headless && !argv.includes("--hidden");
+  /** The entry's launch, taken once. */
+  let early = options.browserLaunch ?? null;
 
-  const launchBrowser = async (): Promise<RunningBrowser> => {
-    ensureOwnerOnlyDir(userData);
-    const executablePath = findChromium({ setting: options.chromium ?? null, env, packaged });
-    if (!headless) {
-      try {
-        prepareProfile(profileDir, {
-          main: { name: appWindowName(APP_WINDOW_URLS.main), size: options.windowSize },
-          dialog: { name: appWindowName(APP_WINDOW_URLS.dialog), size: DIALOG_SIZE },
-        });
-      } catch (error) {
-        log(`окно: размеры окон не записаны: ${(error as Error)?.message ?? String(error)}`);
-      }
-    }
-    const browser = await launchChromium({
-      executablePath,
-      profileDir,
-      headless,
-      appUrl: launchWindow ? APP_WINDOW_URLS.main : null,
+  const ownLaunch = () =>
+    launchWindowBrowser({
+      userData,
       env,
+      argv,
+      packaged,
+      headless,
+      ...(options.chromium !== undefined ? { chromium: options.chromium } : {}),
+      windowSize: options.windowSize,
       log,
     });
+
+  const launchBrowser = async (): Promise<RunningBrowser> => {
+    const started = early;
+    early = null;
+    let launch = await (started ?? ownLaunch());
+    if (launch.headless !== headless) {
+      // Not the browser this shell drives (a test's shell over the entry's folder): its own instead.
+      await launch.process.close().catch(() => {});
+      launch = await ownLaunch();
+    }
+    const { executablePath, openedWindow: launchWindow } = launch;
+    const browser = launch.process;
     const pages = createBrowserPages({
       connection: browser.connection,
       configure: configurePage,

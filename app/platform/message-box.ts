@@ -11,6 +11,7 @@
  * no one waits for a box nobody sees.
  */
 import { randomBytes } from "node:crypto";
+import { DIALOG_SIZE } from "./app-window.ts";
 import { browserWindow } from "./browser-window.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { ModelMessageBox } from "./models.ts";
@@ -22,7 +23,6 @@ import { holdModal, screenBounds } from "./window.ts";
 export const DIALOG_ENTRY_URL = servedUrl("dialog", "index.html");
 
 /** The box window's content size (the profile opens it at this size); a longer text grows it. */
-export const DIALOG_SIZE: Size = Object.freeze({ width: 380, height: 184 });
 
 const LOAD_TIMEOUT_MS = 15000;
 const MAX_HEIGHT = 640;

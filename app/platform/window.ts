@@ -150,13 +150,16 @@ function createPageLayer(host: WindowHost, options: LayerOptions, win: PageLayer
   const openPage = async () => {
     const launched = (await host.takeStartPage?.()) ?? null;
     const fresh = launched ?? (await host.newPage());
-    await host.preparePage(fresh);
-    for (const overlay of win.overlays) await overlay.install(fresh);
-    if (!host.headless) {
-      const ratio = await fresh.evaluate("devicePixelRatio").catch(() => 1);
-      screenScale = typeof ratio === "number" && ratio > 0 ? ratio : 1;
-    }
-    await win.opened(fresh, launched !== null);
+    // The page's set-up is asked for all at once (the bridge, the overlays and the window's signals
+    // each in a script world of its own, so their order does not matter); the document loads only
+    // once every part is in place.
+    const [ratio] = await Promise.all([
+      host.headless ? 1 : fresh.evaluate("devicePixelRatio").catch(() => 1),
+      host.preparePage(fresh),
+      ...[...win.overlays].map((overlay) => overlay.install(fresh)),
+      win.opened(fresh, launched !== null),
+    ]);
+    screenScale = typeof ratio === "number" && ratio > 0 ? ratio : 1;
     page = fresh;
     alive = true;
     gone = false;

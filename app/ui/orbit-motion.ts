@@ -37,6 +37,8 @@ const WAVE_LAG_MS = 160;
 const WAVE_MS = 840;
 const MAC_WAVE_MS = 280;
 const SVG = "http://www.w3.org/2000/svg";
+/** The share of the layer's height over which it fades out at its upper and lower edges. */
+const EDGE_FADE = 0.14;
 const REDUCED_QUERY = "(prefers-reduced-motion: reduce)";
 
 export type MotionKind = "idle" | "connecting" | "connected" | "disconnecting";
@@ -150,6 +152,8 @@ interface Mounted {
   readonly key: string;
   readonly orbit: OrbitProfile;
   readonly previousHeight: string;
+  /** The document's reduced-motion query, made once: each frame reads it. */
+  readonly reducedQuery: MediaQueryList | null;
   readonly stops: readonly (() => void)[];
 }
 
@@ -223,9 +227,22 @@ function buildLayer(doc: Document, orbit: OrbitProfile): Layer {
   return Object.freeze({ root, comet, segments, head, waveGroup, waves, dots });
 }
 
+/** Shows or hides a part; a part already so is left untouched (a write costs a style pass). */
 function show(el: Element, visible: boolean): void {
+  if (visible === !el.hasAttribute("display")) return;
   if (visible) el.removeAttribute("display");
   else el.setAttribute("display", "none");
+}
+
+/** How far a point at `y` of a layer `height` tall shows through the fade at the layer's edges. */
+export function edgeFade(y: number, height: number): number {
+  const band = height * EDGE_FADE;
+  if (!(band > 0)) return 1;
+  return Math.max(0, Math.min(1, y / band, (height - y) / band));
+}
+
+function setTransform(el: HTMLElement, value: string): void {
+  if (el.style.transform !== value) el.style.transform = value;
 }
 
 function defaultVisibility(target: Element, onChange: (visible: boolean) => void): () => void {
@@ -290,8 +307,7 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
     const o = options;
     if (!m || !o) return false;
     if (o.enabled === false || o.paused === true || o.reduced === true) return false;
-    const view = m.doc.defaultView;
-    if (view && typeof view.matchMedia === "function" && view.matchMedia(REDUCED_QUERY).matches) return false;
+    if (m.reducedQuery?.matches) return false;
     return !m.doc.hidden && visible && m.host.isConnected;
   };
 
@@ -328,21 +344,25 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
 
     const picture = m.picture;
     if (picture) {
-      if (!running) picture.style.removeProperty("transform");
-      else if (m.portrait) picture.style.transform = `scale(${fixed(lift.scale, 4)})`;
+      if (!running) {
+        if (picture.style.transform) picture.style.removeProperty("transform");
+      } else if (m.portrait) setTransform(picture, `scale(${fixed(lift.scale, 4)})`);
       else {
         const phi = (2 * Math.PI * t) / FLOAT_MS;
         const offset = lift.offset - 6 * Math.sin(phi);
-        picture.style.transform = `translateY(${fixed(offset)}px) rotate(${fixed(
-          1.25 * Math.sin(phi),
-        )}deg) scale(${fixed(lift.scale, 4)})`;
+        setTransform(
+          picture,
+          `translateY(${fixed(offset)}px) rotate(${fixed(1.25 * Math.sin(phi))}deg) scale(${fixed(lift.scale, 4)})`,
+        );
       }
     }
 
     m.layer.dots.forEach((dot, i) => {
       const p = orbitPoint(m.orbit, (i === 0 ? 0.08 : 0.56) + t / DOT_LAP_MS, width, height);
-      dot.style.transform = `translate(${fixed(p.x - 3.5)}px, ${fixed(p.y - 3.5)}px)`;
-      dot.hidden = !running;
+      setTransform(dot, `translate(${fixed(p.x - 3.5)}px, ${fixed(p.y - 3.5)}px)`);
+      const opacity = String(Math.round(edgeFade(p.y, height) * 100) / 100);
+      if (dot.style.opacity !== opacity) dot.style.opacity = opacity;
+      if (dot.hidden === running) dot.hidden = !running;
     });
 
     show(m.layer.comet, false);
@@ -488,7 +508,19 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
     }
     doc.addEventListener("visibilitychange", onSync);
     stops.push(() => doc.removeEventListener("visibilitychange", onSync));
-    mounted = { host, doc, hero, picture, portrait, layer, key, orbit, previousHeight, stops };
+    mounted = {
+      host,
+      doc,
+      hero,
+      picture,
+      portrait,
+      layer,
+      key,
+      orbit,
+      previousHeight,
+      reducedQuery: query,
+      stops,
+    };
     measure();
   };
 

@@ -103,6 +103,8 @@ export interface FakeShellOptions {
   readonly appRoot?: string;
   readonly version?: string;
   readonly fetchImpl?: typeof fetch;
+  /** As a headed browser: a window never shown has no page, so a load waits for the first show. */
+  readonly loadsWhenShown?: boolean;
 }
 
 export function fakeShell(options: FakeShellOptions = {}): FakeShell {
@@ -115,6 +117,9 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
   const clipboard = createClipboardModel();
   const layers: FakeLayer[] = [];
   let nextId = 1;
+  let shownOnce = false;
+  /** Loads that wait for the window's first show (`loadsWhenShown`). */
+  const waitingLoads: (() => void)[] = [];
 
   const identity = (layer: Layer, sender: Partial<SenderIdentity> = {}): SenderIdentity => ({
     layer,
@@ -159,6 +164,10 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
       isLoading: () => layer.loading,
       async reload() {
         record("layer.reload", layer.id);
+        if (options.loadsWhenShown && !shownOnce) {
+          waitingLoads.push(() => void layer.reload());
+          return;
+        }
         layer.alive = true;
         layer.loading = true;
         layerEvents.emit("start-loading", undefined);
@@ -226,6 +235,8 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
         const wasVisible = win.visible;
         win.visible = true;
         win.minimized = false;
+        shownOnce = true;
+        for (const load of waitingLoads.splice(0)) load();
         if (!wasVisible) windowEvents.emit("show", undefined);
         windowEvents.emit("focus", undefined);
       },

@@ -181,6 +181,15 @@ describe("start-up over the shell", () => {
       "a page that never reports still gets the controller started",
     );
     await quit(silent);
+
+    // A hidden window of a headed browser has no page until it is shown: nothing to wait for.
+    const hidden = await run({ argv: ["--hidden"], loadsWhenShown: true }, { firstDrawWaitMs: 60_000 });
+    await hidden.app.started;
+    assert.ok(hidden.app.state.controllerStart, "the controller starts without the page");
+    assert.equal(pageOf(hidden.shell).loading, false);
+    hidden.app.handleDeepLink("orva://return?status=ok");
+    assert.equal(pageOf(hidden.shell).loading, true, "the first show loads the page");
+    await quit(hidden);
   });
 
   it("an ordinary start puts the splash over the page; a hidden start has none and stays hidden", async () => {

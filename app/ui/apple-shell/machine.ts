@@ -156,8 +156,18 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
     }
   };
 
+  /** The overlay's timer texts tick only while it is open: the home view has none. */
+  const keepClock = (open: boolean): void => {
+    if (open && clock === null) clock = win.setInterval(() => flows.updateClock?.(shell), 1000);
+    else if (!open && clock !== null) {
+      win.clearInterval(clock);
+      clock = null;
+    }
+  };
+
   const setVisibility = (): void => {
     const open = st.stage !== "home";
+    keepClock(open && st.alive);
     section.hidden = !open;
     section.dataset.stage = st.stage;
     doc.body.classList.toggle(OPEN_CLASS, open);
@@ -666,7 +676,6 @@ export function startAppleShell(options: AppleShellOptions): Shell | null {
   });
   unsubscribe = bridge.subscribe(onSnapshot);
   if (typeof bridge.onPrefill === "function") bridge.onPrefill(() => showMain(false));
-  clock = win.setInterval(() => flows.updateClock?.(shell), 1000);
   win.addEventListener(
     "pagehide",
     () => {

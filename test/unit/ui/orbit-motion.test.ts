@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
+  edgeFade,
   motionKind,
   ORBIT_MOTION_KEY,
   ORBIT_PATHS,
@@ -141,6 +142,22 @@ describe("success waves", () => {
       close(look.opacity, expected.opacity, "opacity");
     });
   }
+});
+
+describe("the dots' fade at the layer's edges", () => {
+  // a layer 200 px tall fades over its upper and lower 28 px (14 %), as its drawing does
+  const cases: readonly [string, number, number, number][] = [
+    ["on the upper edge a dot is gone", 0, 200, 0],
+    ["halfway into the upper band it is half there", 14, 200, 0.5],
+    ["past the band it is whole", 28, 200, 1],
+    ["in the middle it is whole", 100, 200, 1],
+    ["halfway into the lower band it is half there", 186, 200, 0.5],
+    ["on the lower edge it is gone", 200, 200, 0],
+    ["outside the layer it stays gone", -5, 200, 0],
+    ["a layer without height does not fade", 10, 0, 1],
+  ];
+  for (const [name, y, height, expected] of cases)
+    test(name, () => close(edgeFade(y, height), expected, name));
 });
 
 describe("motion kinds and the switch", () => {
