@@ -139,14 +139,21 @@ describe("the program's window on a desktop", { skip }, () => {
     assert.ok(page);
     const grab = join(folder, "grab.png");
     const drawn = join(folder, "page.png");
-    x("import", ["-window", window.id, grab]);
-    writeFileSync(drawn, await page.screenshot());
-    const difference = spawnSync(
-      "compare",
-      ["-metric", "RMSE", grab, "(", drawn, "-crop", "336x544+0+0", "+repage", ")", "null:"],
-      { encoding: "utf8" },
-    ).stderr;
-    const share = Number(difference.match(/\(([\d.e-]+)\)/)?.[1] ?? "1");
+    // The page may still be settling (fonts, the first snapshot, a busy machine): compare again a
+    // few times before taking a difference for a window that shows something else.
+    let difference = "";
+    let share = 1;
+    for (let attempt = 0; attempt < 10 && !(share < 0.08); attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 300));
+      x("import", ["-window", window.id, grab]);
+      writeFileSync(drawn, await page.screenshot());
+      difference = spawnSync(
+        "compare",
+        ["-metric", "RMSE", grab, "(", drawn, "-crop", "336x544+0+0", "+repage", ")", "null:"],
+        { encoding: "utf8" },
+      ).stderr;
+      share = Number(difference.match(/\(([\d.e-]+)\)/)?.[1] ?? "1");
+    }
     assert.ok(share < 0.08, `the screen shows the page (difference ${difference.trim()})`);
   });
 
