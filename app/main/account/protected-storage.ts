@@ -219,12 +219,11 @@ async function recover(ctl: ProductController, current: () => boolean): Promise<
     return false;
   }
   if (key !== null) {
-    ctl.key = key;
-    ctl.keyTagCache = tag;
+    ctl.keyState.takeKey(key, tag);
     const feed = ctl.feedCache();
     // A tunnel the service still runs for this key is recognised, not restarted.
     if (feed && !ctl.connectionProfile && ctl.startupProfiles.length === 0)
-      ctl.startupProfiles = startupProfiles(feed);
+      ctl.keyState.recognizeStartupSessions(startupProfiles(feed));
     ctl.scheduleExpiry();
   }
   if (account !== null) takeSession(ctl, { ...account, avatar: safeAvatarData(account.avatar) });

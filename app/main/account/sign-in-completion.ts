@@ -14,7 +14,7 @@ import type { AccountQr, TrialStatusView } from "../core/product-snapshot.ts";
 import { isRecord, numberOrNull } from "../core/records.ts";
 import { redact } from "../core/redact.ts";
 import { keyTag, parseKey } from "../subscription/key.ts";
-import { type AccessRecord, type CachedFeed, IDLE_IMPORT, isRefusal } from "../subscription/key-lifecycle.ts";
+import { type AccessRecord, type CachedFeed, isRefusal } from "../subscription/key-lifecycle.ts";
 import { describeLocation } from "../subscription/locations.ts";
 import { accessFrom } from "../subscription/subscription.ts";
 import { readServerChoice, reconcileServer } from "../vpn/server-selection.ts";
@@ -135,13 +135,12 @@ export function restoreAccountLoginPrevious(ctl: ProductController): void {
 
 function setKey(ctl: ProductController, key: string | null): void {
   if (ctl.key === key) return;
-  ctl.key = key;
-  ctl.keyTagCache = "";
+  ctl.keyState.takeKey(key, "");
   if (key === null) return;
   void keyTag(key)
     .then((tag) => {
       if (ctl.key !== key) return;
-      ctl.keyTagCache = tag;
+      ctl.keyState.learnTag(tag);
       ctl.push();
     })
     .catch(() => {});
@@ -333,8 +332,8 @@ export async function retryAccountLogin(ctl: ProductController): Promise<boolean
     ctl.qrRun = run;
   }
   // The sign-in is the latest request: a key check still running for the old state must not land.
-  if (ctl.imp.status === "checking") ctl.imp = Object.freeze({ ...IDLE_IMPORT, id: ctl.imp.id + 1 });
-  ctl.refreshEpoch += 1;
+  if (ctl.imp.status === "checking") ctl.keyImport.cancel();
+  ctl.keyState.fenceRefresh();
   const fence = captureFence(ctl, record, run);
   ctl.qr = Object.freeze({
     phase: "account",
@@ -471,12 +470,11 @@ async function complete(ctl: ProductController, fence: Fence): Promise<boolean> 
     journal.complete();
 
     // Only now is the new owner exposed.
-    ctl.key = key;
-    ctl.keyTagCache = tag;
+    ctl.keyState.takeKey(key, tag);
     takeSession(ctl, session);
     if (changed) {
-      ctl.connectionProfile = null;
-      ctl.startupProfiles = [];
+      ctl.session.forgetConnection();
+      ctl.keyState.forgetStartupSessions();
       ctl.settings.set({
         bypass: false,
         country: "",

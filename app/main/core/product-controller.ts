@@ -94,7 +94,12 @@ import type { CheckOutcome, DeepLinkResult, PurchaseResult } from "../subscripti
 import { checkoutReturnIntent } from "../subscription/purchase-routes.ts";
 import { checkUpdates, downloadUpdate } from "../updates/update-actions.ts";
 import { connectionProblem } from "../vpn/connection-problem.ts";
-import { measureServers, prepareServerRefresh } from "../vpn/server-measure.ts";
+import {
+  MeasureState,
+  measureServers,
+  prepareServerRefresh,
+  type ServerMeasure,
+} from "../vpn/server-measure.ts";
 import {
   DesktopController,
   type DesktopControllerOptions,
@@ -102,7 +107,10 @@ import {
 } from "./desktop-controller.ts";
 import {
   copyDiagnostics,
+  type DiagnosticsView,
   diagnose,
+  type FeatureDocument,
+  FeatureState,
   featureDocument,
   loadDesktopFeatures,
   sendDiagnostics,
@@ -113,7 +121,6 @@ import {
   type AccountView,
   accountView,
   describedCountries,
-  type FeatureServer,
   type LoginMethods,
   loginView,
   type ProductLocationView,
@@ -124,6 +131,7 @@ import {
 import type { RecordStatus } from "./secure-store.ts";
 import { keptPart } from "./snapshot.ts";
 
+export type { DiagnosticsView, FeatureDocument } from "./desktop-features.ts";
 export type { AccountLoginView, AccountView, LoginMethods, SyncState, TrialStatusView };
 
 /** What a refused import of a saved checkout's account says (the checkout's storage message). */
@@ -178,23 +186,6 @@ export interface CheckoutLink {
   /** As `cancel`, but a paid checkout is kept to be applied later; false when a cancel was refused. */
   cancelUnpaid(): boolean;
   known(intent: string): boolean;
-}
-
-/** The features document: an announcement and descriptions of servers. */
-export interface FeatureDocument {
-  readonly schema: 1;
-  readonly announcement: string;
-  readonly servers: readonly FeatureServer[];
-  readonly available?: boolean;
-}
-
-export interface DiagnosticsView {
-  readonly loading: boolean;
-  readonly report: string;
-  readonly payload?: unknown;
-  readonly sending?: boolean;
-  readonly sent?: boolean;
-  readonly message?: string;
 }
 
 export interface UpdateStateView {
@@ -292,16 +283,31 @@ export class ProductController extends DesktopController {
   journalFiles: JournalFiles | undefined;
 
   updateState: UpdateStateView = Object.freeze({ loading: false, message: "", available: false });
-  diagnostics: DiagnosticsView = Object.freeze({ loading: false, report: "" });
-  desktopFeatures: FeatureDocument;
-  serverMeasures: Map<string, unknown> = new Map();
-  measureRunning = false;
-  measureMessage = "";
+  /** The owners of the features document and report, and of measuring. */
+  readonly features: FeatureState;
+  readonly measures = new MeasureState();
+  get diagnostics(): DiagnosticsView {
+    return this.features.diagnostics;
+  }
+  get desktopFeatures(): FeatureDocument {
+    return this.features.document;
+  }
+  get serverMeasures(): ReadonlyMap<string, ServerMeasure> {
+    return this.measures.measures;
+  }
+  get measureRunning(): boolean {
+    return this.measures.running;
+  }
+  get measureMessage(): string {
+    return this.measures.message;
+  }
 
   constructor(options: ProductControllerOptions) {
     super(options);
     this.journalFiles = options.journalFiles;
-    this.desktopFeatures = this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES;
+    this.features = new FeatureState(
+      this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES,
+    );
     this.account = sessionOf(this.store.get(SESSION_RECORD));
 
     const store: JournalStore = this.store;

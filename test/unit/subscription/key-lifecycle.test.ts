@@ -532,7 +532,7 @@ describe("the expiry timer", () => {
 
   it("a term 30 days ahead arms nothing; 10 days ahead fires 1 s after the end and checks again", async () => {
     const h = await harness({ service: false, now: () => Date.now() });
-    h.ctl.key = keyUrl(TOKEN_A);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN_A), h.ctl.keyTagCache);
     const calls: string[] = [];
     h.ctl.refresh = async () => {
       calls.push("refresh");
@@ -558,7 +558,7 @@ describe("the expiry timer", () => {
 
   it("at the end of the term the check shows the expired access; a timer that fired early re-arms", async () => {
     const h = await harness({ service: false, now: () => Date.now() });
-    h.ctl.key = keyUrl(TOKEN_A);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN_A), h.ctl.keyTagCache);
     h.ctl.settings.set({ access: { status: "ACTIVE", expiresAt: Date.now() + 5000, checkedAt: 0 } });
     assert.equal(await h.ctl.checkExpiry(), false);
     assert.equal(h.ctl.timers.has("expiry"), true);
@@ -589,7 +589,7 @@ describe("status line", () => {
   it("reads the access class, the trial flag and the days left", async () => {
     const h = await harness({ service: false });
     assert.equal(h.ctl.statusLine(), "Подписка не добавлена");
-    h.ctl.key = keyUrl(TOKEN_A);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN_A), h.ctl.keyTagCache);
     const now = Date.now();
     const rows: [Record<string, unknown>, string][] = [
       [{ status: "ACTIVE", expiresAt: now + 2.5 * DAY }, "Подписка активна · ещё 3 дня"],
