@@ -37,7 +37,6 @@ import {
   importKey,
   paste,
   type RefreshOptions,
-  type RefreshRun,
   refresh,
   refreshServers,
   refreshServersNow,
@@ -318,15 +317,6 @@ export class Controller extends EventEmitter {
   get stopPending(): Promise<boolean> | null {
     return this.session.stopPending;
   }
-  get resumePending(): ResumeRequest | null {
-    return this.session.resumePending;
-  }
-  get lastFastRefresh(): number | null {
-    return this.session.lastFastRefresh;
-  }
-  get fastRefreshPending(): Promise<unknown> | null {
-    return this.session.fastRefreshPending;
-  }
   get appliedDirectSites(): readonly string[] | null {
     return this.session.appliedDirectSites;
   }
@@ -345,19 +335,8 @@ export class Controller extends EventEmitter {
   get refreshEpoch(): number {
     return this.keyState.refreshEpoch;
   }
-  /** The silent or manual refresh in flight, joined by concurrent requests. */
-  get refreshRun(): RefreshRun | null {
-    return this.keyState.refreshRun;
-  }
-  /** The key removal in flight, shared by concurrent requests. */
-  get removing(): Promise<boolean> | null {
-    return this.keyState.removing;
-  }
   get serverRefresh(): ServerRefreshView {
     return this.keyState.serverRefresh;
-  }
-  get serverRefreshPending(): Promise<boolean> | null {
-    return this.keyState.serverRefreshPending;
   }
   get imp(): ImportState {
     return this.keyImport.state;

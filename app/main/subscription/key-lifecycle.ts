@@ -17,7 +17,6 @@ import {
   type FeedProblem,
   IDLE_SERVER_REFRESH,
   type KeyState,
-  type RefreshRun,
   type ServerRefreshView,
 } from "./key-state.ts";
 import { describeLocation, type Location } from "./locations.ts";
@@ -104,10 +103,7 @@ export interface KeyHost {
   readonly keyTagCache: string;
   readonly imp: ImportState;
   readonly refreshEpoch: number;
-  readonly refreshRun: RefreshRun | null;
-  readonly removing: Promise<boolean> | null;
   readonly serverRefresh: ServerRefreshView;
-  readonly serverRefreshPending: Promise<boolean> | null;
   readonly keyState: KeyState;
   readonly keyImport: KeyImport;
   readonly session: Pick<VpnSession, "forgetConnection">;
@@ -569,7 +565,7 @@ export function refresh(ctl: KeyHost, options: RefreshOptions = {}): Promise<Acc
     return Promise.resolve(null);
   }
   const silent = options.silent === true;
-  const pending = ctl.refreshRun;
+  const pending = ctl.keyState.refreshRun;
   if (
     pending &&
     pending.key === key &&
@@ -583,7 +579,7 @@ export function refresh(ctl: KeyHost, options: RefreshOptions = {}): Promise<Acc
   const importId = ctl.imp.id;
   const moved = () => ctl.key !== key || ctl.imp.id !== importId || ctl.refreshEpoch !== epoch;
   // Read once the check is back: a loud caller may have joined meanwhile.
-  const loud = (): boolean => ctl.refreshRun?.epoch === epoch && !ctl.refreshRun.silent;
+  const loud = (): boolean => ctl.keyState.refreshRun?.epoch === epoch && !ctl.keyState.refreshRun.silent;
 
   const work = async (): Promise<AccessRecord | null> => {
     const result = await ctl.check(key);
@@ -606,7 +602,7 @@ export function refresh(ctl: KeyHost, options: RefreshOptions = {}): Promise<Acc
 // ---- manual server refresh ----
 
 export function refreshServers(ctl: KeyHost): Promise<boolean> {
-  if (ctl.closing || ctl.closed || ctl.serverRefreshPending) return Promise.resolve(false);
+  if (ctl.closing || ctl.closed || ctl.keyState.serverRefreshPending) return Promise.resolve(false);
   ctl.log?.("действие: обновить серверы");
   const run = (async (): Promise<boolean> => {
     if (ctl.prepareServerRefresh && (await ctl.prepareServerRefresh()) === false) return false;
@@ -711,7 +707,7 @@ export async function checkExpiry(ctl: KeyHost): Promise<boolean> {
 // ---- removal ----
 
 export function removeKey(ctl: KeyHost): Promise<boolean> {
-  if (ctl.removing) return ctl.removing;
+  if (ctl.keyState.removing) return ctl.keyState.removing;
   const run = runRemoval(ctl).finally(() => ctl.keyState.removalEnded(run));
   ctl.keyState.removalStarted(run);
   return run;

@@ -48,17 +48,13 @@ export interface ConnectHost {
   readonly switching: boolean;
   readonly lostWhileActive: boolean;
   readonly stopPending: Promise<boolean> | null;
-  readonly resumePending: ResumeRequest | null;
-  readonly lastFastRefresh: number | null;
-  readonly fastRefreshPending: Promise<unknown> | null;
   readonly key: string | null;
   readonly refreshEpoch: number;
   readonly serverRefresh: ServerRefreshView;
-  readonly serverRefreshPending: Promise<boolean> | null;
   readonly directSites: readonly string[];
   readonly directApps: readonly AppRecord[];
   readonly session: VpnSession;
-  readonly keyState: Pick<KeyState, "fenceRefresh">;
+  readonly keyState: Pick<KeyState, "fenceRefresh" | "serverRefreshPending">;
   readonly service: ServiceLink;
   readonly settings: SettingsStore;
   readonly platform: string | undefined;
@@ -205,11 +201,11 @@ async function settled<T>(promise: Promise<T> | null): Promise<{ ok: true; value
 /** Starts at most one background refresh a minute after a connect used the cached feed. */
 function startFastRefresh(ctl: ConnectHost): void {
   const now = ctl.now();
-  if (ctl.fastRefreshPending) return;
+  if (ctl.session.fastRefreshPending) return;
   if (
-    ctl.lastFastRefresh !== null &&
-    now - ctl.lastFastRefresh >= 0 &&
-    now - ctl.lastFastRefresh < FAST_REFRESH_GAP_MS
+    ctl.session.lastFastRefresh !== null &&
+    now - ctl.session.lastFastRefresh >= 0 &&
+    now - ctl.session.lastFastRefresh < FAST_REFRESH_GAP_MS
   )
     return;
   const run = Promise.resolve()
@@ -290,10 +286,10 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
     return false;
   }
 
-  if (ctl.serverRefreshPending) {
+  if (ctl.keyState.serverRefreshPending) {
     const { lifecycle, epoch, key } = ctl;
     ctl.log?.(LOG.waitRefresh);
-    const outcome = await settled(ctl.serverRefreshPending);
+    const outcome = await settled(ctl.keyState.serverRefreshPending);
     if (!outcome.ok || outcome.value !== true) return false;
     if (refused(ctl) || ctl.lifecycle !== lifecycle || ctl.epoch !== epoch || ctl.key !== key) return false;
   }
@@ -388,7 +384,7 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
     if (ctl.prepareConnection) await ctl.prepareConnection({ isCurrent });
     if (!isCurrent()) return abandon(ctl, epoch);
 
-    const lateRefresh = ctl.serverRefreshPending;
+    const lateRefresh = ctl.keyState.serverRefreshPending;
     if (lateRefresh) {
       const outcome = await settled(lateRefresh);
       if (!current()) return false;
@@ -532,7 +528,7 @@ export function resume(ctl: ConnectHost): Promise<boolean> {
     );
   };
   if (!isCurrent()) return Promise.resolve(false);
-  const pending = ctl.resumePending;
+  const pending = ctl.session.resumePending;
   if (
     pending &&
     pending.lifecycle === lifecycle &&
