@@ -1,4 +1,5 @@
 /** When a connection the person wants is tried again after a failure that may pass, and how soon. */
+import { OneShotTimer } from "../core/one-shot-timer.ts";
 
 /** Service error codes after which a wanted connection is retried. */
 export const RETRYABLE: ReadonlySet<string> = new Set([
@@ -38,7 +39,7 @@ export function retryableCode(code: string): boolean {
 export class RetryState {
   #wanted = false;
   #count = 0;
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #timer = new OneShotTimer();
 
   get wanted(): boolean {
     return this.#wanted;
@@ -49,7 +50,7 @@ export class RetryState {
   }
   /** The armed retry's timer; null when none is armed. */
   get timer(): ReturnType<typeof setTimeout> | null {
-    return this.#timer;
+    return this.#timer.handle;
   }
 
   wantConnection(): void {
@@ -66,13 +67,9 @@ export class RetryState {
   schedule(run: () => void): void {
     const delay = retryDelay(this.#count);
     this.#count += 1;
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      run();
-    }, delay);
+    this.#timer.arm(delay, run);
   }
   cancel(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#timer.cancel();
   }
 }

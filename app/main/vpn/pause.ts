@@ -1,4 +1,5 @@
 /** The timed pause of a connection: its stored record and how long its timer may run. */
+import { OneShotTimer } from "../core/one-shot-timer.ts";
 
 /** The pause lengths the window and the tray offer, in minutes. */
 export const PAUSE_MINUTES: readonly number[] = Object.freeze([5, 15, 60]);
@@ -39,7 +40,7 @@ export function pauseTimerDelay(pause: PauseRecord, now: number): number {
  * Only the operations below change it.
  */
 export class PauseState {
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #timer = new OneShotTimer();
   #busy = false;
   #resumeDue = false;
   #linkStarted = false;
@@ -65,15 +66,10 @@ export class PauseState {
   }
   /** Arms the timer that looks at the pause again after `delay`. */
   arm(delay: number, run: () => void): void {
-    this.disarm();
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      run();
-    }, delay);
+    this.#timer.arm(delay, run);
   }
   disarm(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#timer.cancel();
   }
   resumeOwed(): void {
     this.#resumeDue = true;
