@@ -170,18 +170,8 @@ export class DesktopController extends Controller {
   get desktopEvents(): readonly DesktopEvent[] {
     return this.eventLog.events;
   }
-  get desktopFavorites(): readonly StoredEntry[] {
-    return this.marks.favorites;
-  }
-  get desktopRecent(): readonly StoredEntry[] {
-    return this.marks.recent;
-  }
   get desktopProfiles(): readonly StoredEntry[] {
     return this.profiles.entries;
-  }
-  /** A pause is being set (its stop runs). */
-  get desktopPauseBusy(): boolean {
-    return this.pauseState.busy;
   }
   /** The updater the shell attached after `init`; null before. */
   get desktopUpdater(): UpdaterLink | null {
