@@ -7,8 +7,6 @@
 
 import { codedError, errorCode } from "../../common/errors.ts";
 import { API_BASES, fetchLoginProviders } from "../account/qr-login.ts";
-import type { DesktopEvent } from "../vpn/desktop-events.ts";
-import type { ServiceStateView } from "../vpn/service-link.ts";
 import { cappedJsonText } from "./capped-reply.ts";
 import type { Clipboard, SettingsStore } from "./collaborators.ts";
 import type { FeatureServer } from "./product-snapshot.ts";
@@ -282,9 +280,9 @@ export interface FeatureHost {
   readonly version: string;
   readonly platform: string | undefined;
   readonly service: { readonly available: boolean };
-  readonly svc: ServiceStateView;
+  readonly svc: { readonly stage?: unknown; readonly error?: { readonly code?: unknown } | null };
   readonly desktopUpdater: unknown;
-  readonly desktopEvents: readonly DesktopEvent[];
+  readonly desktopEvents: readonly { readonly at: number; readonly kind: string }[];
   readonly directApps: readonly unknown[];
   readonly directSites: readonly string[];
   readonly serverMeasures: ReadonlyMap<string, unknown>;

@@ -9,7 +9,6 @@ import type { Clipboard, NamedTimers, RecordStore, SettingsStore } from "../core
 import { asText, isRecord, numberOrNull, textOrNull } from "../core/records.ts";
 import { plural } from "../core/russian.ts";
 import { profileRevision } from "../vpn/service-client.ts";
-import type { VpnSession } from "../vpn/session-state.ts";
 import type { ImportOutcome, ImportState, KeyImport } from "./import-state.ts";
 import { keyTag, parseKey } from "./key.ts";
 import {
@@ -106,7 +105,8 @@ export interface KeyHost {
   readonly serverRefresh: ServerRefreshView;
   readonly keyState: KeyState;
   readonly keyImport: KeyImport;
-  readonly session: Pick<VpnSession, "forgetConnection">;
+  /** The VPN session's owner: a key change forgets the running session's fingerprint. */
+  readonly session: { forgetConnection(): void };
   readonly subApi: unknown;
   readonly settings: SettingsStore;
   readonly store: RecordStore;

@@ -17,7 +17,7 @@ import {
   isRefusal,
   type RefreshOptions,
 } from "../subscription/key-lifecycle.ts";
-import type { KeyState, ServerRefreshView } from "../subscription/key-state.ts";
+import type { ServerRefreshView } from "../subscription/key-state.ts";
 import { expectedLocs, type Location } from "../subscription/locations.ts";
 import { type AppRecord, expandDirectSites } from "./exceptions.ts";
 import { bootstrapServerHosts, type SessionFingerprint, serverIdentity } from "./server-selection.ts";
@@ -54,7 +54,8 @@ export interface ConnectHost {
   readonly directSites: readonly string[];
   readonly directApps: readonly AppRecord[];
   readonly session: VpnSession;
-  readonly keyState: Pick<KeyState, "fenceRefresh" | "serverRefreshPending">;
+  /** The key's owner: a connect's own check fences older ones and waits for a manual refresh. */
+  readonly keyState: { fenceRefresh(): number; readonly serverRefreshPending: Promise<boolean> | null };
   readonly service: ServiceLink;
   readonly settings: SettingsStore;
   readonly platform: string | undefined;
