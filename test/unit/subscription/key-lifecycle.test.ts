@@ -335,6 +335,23 @@ describe("refreshing", () => {
     assert.equal(h.ctl.settings.get("access"), before);
   });
 
+  it("a request joining a refresh in flight shares it; a loud one makes the shared refresh say its refusal", async () => {
+    const joins = [
+      { second: { silent: true }, toasts: [] },
+      { second: {}, toasts: ["Сервер подписки ответил ошибкой 403"] },
+    ];
+    for (const { second, toasts } of joins) {
+      const h = await harness({ subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } } });
+      await importAndWait(h.ctl, keyUrl(TOKEN_A));
+      const before = h.toasts().length;
+      h.server.script({ endpoint: "json" }, { status: 403, delayMs: 50 });
+      const first = h.ctl.refresh({ silent: true });
+      assert.equal(h.ctl.refresh(second), first);
+      assert.equal(await first, null);
+      assert.deepEqual(h.toasts().slice(before), toasts);
+    }
+  });
+
   it("the manual server refresh reports its outcome and refuses a second run while one loads", async () => {
     const h = await harness({ subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } } });
     await importAndWait(h.ctl, keyUrl(TOKEN_A));
