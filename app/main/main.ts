@@ -472,6 +472,7 @@ export function startMain(options: MainOptions): MainApp {
       platform,
       helper: () => macHelper?.snapshot() ?? null,
       routes: config.routes,
+      routesError: config.routesError,
       service,
       store,
       settings,
@@ -490,7 +491,6 @@ export function startMain(options: MainOptions): MainApp {
       },
       ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
     });
-    if (config.routesError) (controller as { routesError?: string }).routesError = config.routesError;
     state.controller = controller;
     state.serviceForExit = service;
     // Ready step 16.
@@ -532,7 +532,7 @@ export function startMain(options: MainOptions): MainApp {
       ...(options.run ? { run: options.run } : {}),
       log,
     });
-    controller.desktopUpdater = updater;
+    controller.attachUpdater(updater);
     updater.start();
     shell.on("will-quit", () => void updater.close());
     // Ready step 21.

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import {
   type Catalog,
   type CatalogHost,
+  CatalogState,
   loadCatalog,
   type PlanSlot,
   plans,
@@ -107,8 +108,7 @@ export class FakeHost implements PurchaseHost {
   closed = false;
   lifecycle = 0;
   catalogApi: unknown;
-  catalog: unknown;
-  pricingFromCache: boolean;
+  readonly catalogState: CatalogState;
   settings: MemorySettings;
   routes: unknown;
   routesError: string | undefined;
@@ -126,8 +126,8 @@ export class FakeHost implements PurchaseHost {
 
   constructor(options: HostOptions = {}) {
     this.settings = options.settings ?? new MemorySettings();
-    this.catalog = options.catalog ?? null;
-    this.pricingFromCache = this.catalog !== null;
+    const catalog = options.catalog ?? null;
+    this.catalogState = new CatalogState({ catalog, pricingFromCache: catalog !== null });
     this.catalogApi = options.catalogApi ?? { load: async () => this.catalog };
     this.routes = "routes" in options ? options.routes : shippedRoutes();
     this.routesError = options.routesError;
@@ -143,6 +143,12 @@ export class FakeHost implements PurchaseHost {
     this.#refresh = options.refresh ?? (async () => this.settings.get("access") ?? null);
   }
 
+  get catalog(): unknown {
+    return this.catalogState.catalog;
+  }
+  get pricingFromCache(): boolean {
+    return this.catalogState.pricingFromCache;
+  }
   log = (line: string): void => {
     this.logs.push(line);
   };

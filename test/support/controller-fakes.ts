@@ -228,7 +228,7 @@ export async function buildController(build: BuildOptions = {}): Promise<Harness
     ...build.options,
   });
   built.add(ctl);
-  if (!build.noKey) ctl.keyTagCache = tag;
+  if (!build.noKey) ctl.keyState.learnTag(tag);
   const harness: Harness = {
     ctl,
     service,

@@ -128,7 +128,7 @@ export async function desktopHarness(build: DesktopHarnessOptions = {}): Promise
     networkInterfaces: () => net.list,
     ...build.options,
   });
-  ctl.keyTagCache = tag;
+  ctl.keyState.learnTag(tag);
   const toasts: string[] = [];
   let lastToast = 0;
   ctl.on("snapshot", () => {

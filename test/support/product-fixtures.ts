@@ -321,7 +321,7 @@ export function signInView(
 /** The VPN runs the controller's own attempt. */
 export function connected(ctl: ProductController, service: FakeService, attempt = 3): void {
   const state: ServiceStateView = { status: "connected", attempt, revision: attempt };
-  ctl.attempt = attempt;
+  ctl.session.adoptAttempt(attempt);
   service.emitState(state);
 }
 

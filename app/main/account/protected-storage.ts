@@ -6,11 +6,11 @@
  * brings what it can read back into memory without touching the VPN, its routes or the files.
  */
 
-import type { SessionFingerprint, StartupProfile } from "../core/controller.ts";
 import { isRecord } from "../core/records.ts";
 import { keyTag, parseKey } from "../subscription/key.ts";
 import type { CachedFeed } from "../subscription/key-lifecycle.ts";
-import { startupProfiles } from "../vpn/server-selection.ts";
+import type { KeyState } from "../subscription/key-state.ts";
+import { type SessionFingerprint, startupProfiles } from "../vpn/server-selection.ts";
 import { safeAvatarData } from "./account-profile.ts";
 import type { AccountSession, AccountState } from "./account-session.ts";
 import type { CheckoutHolder, CheckoutLink } from "./checkout-account.ts";
@@ -105,10 +105,9 @@ export interface RecoveryHost {
   readonly accountState: AccountState;
   readonly checkoutHolder: CheckoutHolder;
   readonly protectedRecovery: ProtectedRecovery;
-  key: string | null;
-  keyTagCache: string;
+  readonly key: string | null;
   readonly connectionProfile: SessionFingerprint | null;
-  startupProfiles: readonly StartupProfile[];
+  readonly keyState: KeyState;
   now(): number;
   push(): void;
   feedCache(): CachedFeed | null;
@@ -291,12 +290,11 @@ async function recover(ctl: RecoveryHost, current: () => boolean): Promise<boole
     return false;
   }
   if (key !== null) {
-    ctl.key = key;
-    ctl.keyTagCache = tag;
+    ctl.keyState.takeKey(key, tag);
     const feed = ctl.feedCache();
     // A tunnel the service still runs for this key is recognised, not restarted.
-    if (feed && !ctl.connectionProfile && ctl.startupProfiles.length === 0)
-      ctl.startupProfiles = startupProfiles(feed);
+    if (feed && !ctl.connectionProfile && ctl.keyState.startupProfiles.length === 0)
+      ctl.keyState.recognizeStartupSessions(startupProfiles(feed));
     ctl.scheduleExpiry();
   }
   if (account !== null) ctl.accountState.take({ ...account, avatar: safeAvatarData(account.avatar) });

@@ -8,25 +8,21 @@
  */
 
 import { CodedError } from "../../common/errors.ts";
-import {
-  type ImportState,
-  type SessionFingerprint,
-  type StartupProfile,
-  storedKey,
-} from "../core/controller.ts";
 import { isRecord, numberOrNull } from "../core/records.ts";
 import { redact } from "../core/redact.ts";
+import type { ImportState, KeyImport } from "../subscription/import-state.ts";
 import { keyTag, parseKey } from "../subscription/key.ts";
 import {
   type AccessRecord,
   type CachedFeed,
   type CheckResult,
-  IDLE_IMPORT,
   isRefusal,
 } from "../subscription/key-lifecycle.ts";
+import { type KeyState, storedKey } from "../subscription/key-state.ts";
 import { describeLocation } from "../subscription/locations.ts";
 import { accessFrom } from "../subscription/subscription.ts";
 import { readServerChoice, reconcileServer } from "../vpn/server-selection.ts";
+import type { VpnSession } from "../vpn/session-state.ts";
 import type { AccountSubscription, SubscriptionHooks, TrialStatus } from "./account-data.ts";
 import {
   ACCOUNT_CANCEL_MESSAGE,
@@ -93,12 +89,12 @@ export interface CompletionHost extends SignInFrame {
   readonly log: ((line: string) => void) | undefined;
   readonly lifecycle: number;
   readonly accountState: AccountState;
-  key: string | null;
-  keyTagCache: string;
-  imp: ImportState;
-  refreshEpoch: number;
-  connectionProfile: SessionFingerprint | null;
-  startupProfiles: readonly StartupProfile[];
+  readonly key: string | null;
+  readonly keyTagCache: string;
+  readonly imp: ImportState;
+  readonly keyState: KeyState;
+  readonly keyImport: KeyImport;
+  readonly session: VpnSession;
   accountApi(): AccountApiLink | null;
   feedCache(): CachedFeed | null;
   check(key: string): Promise<CheckResult>;
@@ -193,13 +189,12 @@ export function restoreAccountLoginPrevious(ctl: CompletionHost): void {
 
 function setKey(ctl: CompletionHost, key: string | null): void {
   if (ctl.key === key) return;
-  ctl.key = key;
-  ctl.keyTagCache = "";
+  ctl.keyState.takeKey(key, "");
   if (key === null) return;
   void keyTag(key)
     .then((tag) => {
       if (ctl.key !== key) return;
-      ctl.keyTagCache = tag;
+      ctl.keyState.learnTag(tag);
       ctl.push();
     })
     .catch(() => {});
@@ -392,8 +387,8 @@ export async function retryAccountLogin(ctl: CompletionHost): Promise<boolean> {
   const run =
     view?.accountLogin === true && typeof view.run === "number" ? view.run : ctl.signInStep.nextRun();
   // The sign-in is the latest request: a key check still running for the old state must not land.
-  if (ctl.imp.status === "checking") ctl.imp = Object.freeze({ ...IDLE_IMPORT, id: ctl.imp.id + 1 });
-  ctl.refreshEpoch += 1;
+  if (ctl.imp.status === "checking") ctl.keyImport.cancel();
+  ctl.keyState.fenceRefresh();
   const fence = captureFence(ctl, record, run);
   ctl.signInStep.show({
     phase: "account",
@@ -525,12 +520,11 @@ async function complete(ctl: CompletionHost, fence: Fence): Promise<boolean> {
     journal.complete();
 
     // Only now is the new owner exposed.
-    ctl.key = key;
-    ctl.keyTagCache = tag;
+    ctl.keyState.takeKey(key, tag);
     ctl.accountState.take(session);
     if (changed) {
-      ctl.connectionProfile = null;
-      ctl.startupProfiles = [];
+      ctl.session.forgetConnection();
+      ctl.keyState.forgetStartupSessions();
       ctl.settings.set({
         bypass: false,
         country: "",

@@ -1,11 +1,14 @@
-// The base layer of the main side's controller: its collaborators, fields and counters, how it
+// The base layer of the main side's controller: its collaborators, the owners of its state, how it
 // follows the VPN service's state, the window's VPN state and the main button, pushes, toasts and
 // the orderly end. Connect, switch, stop and resume live in connect.ts; the key, feed, snapshot and
-// start-up in their own modules. Each method here that belongs elsewhere delegates in one line.
+// start-up in their own modules. Each method here that belongs elsewhere delegates in one line; each
+// slice of state changes only through its owner (`session`, `keyState`, `keyImport`, `exceptions`,
+// `catalogState`), and the frame's own (closing, toasts) only here.
 import { EventEmitter } from "node:events";
 import { SignInStep } from "../account/sign-in-step.ts";
 import {
   type Catalog,
+  CatalogState,
   initialCatalog,
   loadCatalog,
   type PlanSlot,
@@ -13,7 +16,7 @@ import {
   selectedPlan,
   selectPlan,
 } from "../subscription/catalog.ts";
-import { parseKey } from "../subscription/key.ts";
+import { type ImportOutcome, type ImportState, KeyImport } from "../subscription/import-state.ts";
 import {
   type AccessClass,
   type AccessRecord,
@@ -30,15 +33,11 @@ import {
   copyKey,
   exportQr,
   feedCache,
-  IDLE_IMPORT,
-  IDLE_SERVER_REFRESH,
   type ImportOptions,
-  type ImportOutcome,
   type ImportResult,
   importKey,
   paste,
   type RefreshOptions,
-  type RefreshRun,
   refresh,
   refreshServers,
   refreshServersNow,
@@ -46,6 +45,12 @@ import {
   scheduleExpiry,
   statusLine,
 } from "../subscription/key-lifecycle.ts";
+import {
+  KeyState,
+  type ServerRefreshView,
+  type StartupProfile,
+  storedKey,
+} from "../subscription/key-state.ts";
 import type { Location } from "../subscription/locations.ts";
 import {
   type CheckOutcome,
@@ -71,8 +76,11 @@ import {
   type AppRecord,
   addAppRecord,
   addDirectSite,
+  ExceptionState,
+  type HeldLists,
   killOptions,
   killScope,
+  type ListName,
   loadExceptions,
   removeApp,
   removeDirectSite,
@@ -93,26 +101,52 @@ import {
   selectedServer,
   setBypass,
 } from "../vpn/server-selection.ts";
-import { SERVICE_STATUSES, type ConnectOptions as ServiceConnectOptions } from "../vpn/service-client.ts";
-import { isSafeInteger } from "./records.ts";
-import { type Snapshot, snapshot } from "./snapshot.ts";
+import { SERVICE_STATUSES } from "../vpn/service-client.ts";
+import {
+  hasServiceSession,
+  IDLE_STATE,
+  SERVICE_SESSION,
+  type ServiceLink,
+  type ServiceStateView,
+  stateAttempt,
+} from "../vpn/service-link.ts";
+import { type LocalStage, type ResumeRequest, VpnSession } from "../vpn/session-state.ts";
+import type {
+  Clipboard,
+  HelperView,
+  NamedTimers,
+  PurchaseLink,
+  RecordStore,
+  SettingsStore,
+} from "./collaborators.ts";
+import { type Snapshot, snapshot, type Toast } from "./snapshot.ts";
 import { boot, init, setPref } from "./startup.ts";
 import { ACTIVE } from "./vpn-states.ts";
 
 export { FEED_CACHE_MS } from "../subscription/desktop-cache.ts";
+export { storedKey } from "../subscription/key-state.ts";
+export type { ConnectOptions } from "../vpn/service-link.ts";
+export { hasServiceSession, SERVICE_SESSION, stateAttempt } from "../vpn/service-link.ts";
 export { plural, untilDate } from "./russian.ts";
+export { REFRESH_EVERY } from "./startup.ts";
 export { ACTIVE } from "./vpn-states.ts";
+export type {
+  Clipboard,
+  HelperView,
+  ImportState,
+  LocalStage,
+  PurchaseLink,
+  RecordStore,
+  ResumeRequest,
+  ServerRefreshView,
+  ServiceLink,
+  ServiceStateView,
+  SessionFingerprint,
+  SettingsStore,
+  StartupProfile,
+  Toast,
+};
 
-/** How often a stored key is re-checked in the background. */
-export const REFRESH_EVERY = 1_800_000;
-
-/** Service states in which a session exists (it may still hold the network). */
-export const SERVICE_SESSION: readonly string[] = Object.freeze([
-  ...ACTIVE,
-  "disconnecting",
-  "error",
-  "offline",
-]);
 /** The window's VPN states: the service's statuses and its own "service-error". */
 export const VPN_STATES = Object.freeze([...SERVICE_STATUSES, "service-error"] as const);
 export type VpnState = (typeof VPN_STATES)[number];
@@ -123,71 +157,6 @@ const SERVICE_WAIT_STEP_MS = 250;
 
 const QUIT_STOP_FAILED =
   "Не удалось подтвердить отключение VPN. Приложение остаётся открытым — попробуйте ещё раз";
-
-/** The service's state as the controller reads it (extra fields are kept but not read). */
-export interface ServiceStateView {
-  readonly status?: unknown;
-  readonly attempt?: unknown;
-  readonly stage?: unknown;
-  readonly error?: { readonly code?: unknown; readonly message?: unknown } | null;
-  readonly blocked?: unknown;
-  readonly profile?: unknown;
-  readonly revision?: unknown;
-  readonly switchError?: { readonly message?: unknown } | null;
-  readonly lost?: unknown;
-}
-
-/** The fields of the service's "connect" command besides the configuration, profile and countries. */
-export type ConnectOptions = Required<ServiceConnectOptions>;
-
-/** What the controller uses of the VPN service link. */
-export interface ServiceLink {
-  readonly available: boolean;
-  readonly fastSwitch: boolean;
-  readonly state: ServiceStateView;
-  start(): void;
-  connect(
-    config: unknown,
-    profile: string,
-    expect: readonly string[],
-    options: ConnectOptions,
-  ): Promise<{ readonly result?: unknown }>;
-  disconnect(): Promise<unknown>;
-  recheck(): Promise<void>;
-  /** Closes the link for good (the desktop layer's shutdown); a link without it needs no closing. */
-  close?(): void;
-  on(event: "state", listener: (state: ServiceStateView) => void): unknown;
-  on(event: "availability", listener: (available: boolean) => void): unknown;
-}
-
-/** What the controller uses of the encrypted record store. */
-export interface RecordStore {
-  get(name: string): unknown;
-  set(name: string, value: unknown): boolean;
-  delete(name: string): boolean;
-}
-
-/** What the controller uses of the settings file. */
-export interface SettingsStore {
-  get(key: string): unknown;
-  set(patch: Readonly<Record<string, unknown>>): unknown;
-}
-
-/** What the base layer uses of the purchase flow. */
-export interface PurchaseLink {
-  pending(): unknown;
-  cancelVerification(): void;
-}
-
-/** The session's clipboard; the shell's answers asynchronously (it goes through the browser). */
-export interface Clipboard {
-  writeText(text: string): unknown;
-  readText(): string | Promise<string>;
-}
-
-export interface HelperView {
-  readonly status?: unknown;
-}
 
 export interface ControllerOptions {
   subApi?: unknown;
@@ -223,37 +192,6 @@ export type AppEntry = AppRecord;
 /** The answer of a list edit from the window. */
 export type ListEdit = { readonly ok: true } | { readonly ok: false; readonly message: string };
 
-/** The controller's own view of a connect before the service owns it. */
-export interface LocalStage {
-  readonly status: "connecting" | "error" | "offline" | "service-error";
-  readonly epoch: number;
-  readonly message: string;
-  /** Set once the service accepted the command: the attempt it answered with. */
-  readonly attempt?: number;
-}
-
-export type { SessionFingerprint };
-/** A start-up fingerprint: one per location of the cached feed, without attempt and revision. */
-export type StartupProfile = SessionFingerprint;
-
-export interface ImportState {
-  readonly status: "idle" | "checking" | "error";
-  readonly id: number;
-  readonly candidate: string;
-  readonly error: string;
-}
-
-export interface ServerRefreshView {
-  readonly loading: boolean;
-  readonly message: string;
-  readonly error: boolean;
-}
-
-export interface Toast {
-  readonly id: number;
-  readonly text: string;
-}
-
 /** The base sign-in record behind `qrView`; the product layer fills it. */
 export interface QrRecord {
   readonly phase: string;
@@ -269,37 +207,6 @@ export interface LoginView {
   readonly expiresAt?: number;
   readonly offline?: boolean;
   readonly message?: string;
-}
-
-/** A resume request in flight and the session it was made for. */
-export interface ResumeRequest {
-  readonly lifecycle: number;
-  readonly epoch: number;
-  readonly attempt: number;
-  readonly key: string | null;
-  readonly result: Promise<boolean>;
-}
-
-/** True when the state is a session of a real attempt. */
-export function hasServiceSession(state: ServiceStateView | null | undefined): boolean {
-  if (!state || typeof state.status !== "string" || !SERVICE_SESSION.includes(state.status)) return false;
-  const attempt = state.attempt;
-  return isSafeInteger(attempt) && attempt >= 1;
-}
-
-/** The attempt number of a state, 0 when it carries none. */
-export function stateAttempt(state: ServiceStateView | null | undefined): number {
-  const attempt = state?.attempt;
-  return isSafeInteger(attempt) && attempt >= 0 ? attempt : 0;
-}
-
-const IDLE_STATE: ServiceStateView = Object.freeze({ status: "idle", attempt: 0 });
-
-/** A stored key value, when it is a key in its own canonical form. */
-export function storedKey(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const parsed = parseKey(value);
-  return parsed.url === value ? value : null;
 }
 
 export class Controller extends EventEmitter {
@@ -328,41 +235,20 @@ export class Controller extends EventEmitter {
   applyDockIcon: ((id: string, options?: unknown) => unknown) | undefined;
   now: () => number;
 
-  directSites: readonly string[];
-  directApps: readonly AppEntry[];
-  killApps: readonly AppEntry[];
-  /** The direct sites the last accepted connect sent; null before one. */
-  appliedDirectSites: readonly string[] | null = null;
-  /** The ids of the direct applications the last accepted connect sent; null before one. */
-  appliedDirectApps: readonly string[] | null = null;
-  key: string | null;
-  keyTagCache = "";
-  imp: ImportState = IDLE_IMPORT;
-  local: LocalStage | null = null;
-  epoch = 0;
-  lifecycle = 0;
-  refreshEpoch = 0;
-  closing = false;
-  closed = false;
-  attempt = 0;
-  switching = false;
-  svc: ServiceStateView = IDLE_STATE;
-  connectionProfile: SessionFingerprint | null = null;
-  startupProfiles: readonly StartupProfile[] = [];
-  lostWhileActive = false;
-  stopPending: Promise<boolean> | null = null;
-  catalog: unknown;
-  pricingFromCache: boolean;
-  serverRefresh: ServerRefreshView = IDLE_SERVER_REFRESH;
-  serverRefreshPending: Promise<boolean> | null = null;
-  toastSeq = 0;
-  toast: Toast | null = null;
-  timers: Map<string, ReturnType<typeof setTimeout>> = new Map();
+  /** The owners of the controller's slices; each slice changes only through its owner. */
+  readonly session = new VpnSession();
+  readonly keyState: KeyState;
+  readonly keyImport = new KeyImport();
+  readonly exceptions: ExceptionState;
+  readonly catalogState: CatalogState;
+  /** The named timers; each name is armed and cleared by the module that owns it. */
+  readonly timers: NamedTimers = new Map();
 
-  /** Time of the last background refresh a connect started from the cached feed. */
-  lastFastRefresh: number | null = null;
-  fastRefreshPending: Promise<unknown> | null = null;
-  resumePending: ResumeRequest | null = null;
+  #closing = false;
+  #closed = false;
+  #toastSeq = 0;
+  #toast: Toast | null = null;
+
   /** The sign-in step and its run (the product layer drives both). */
   readonly signInStep = new SignInStep();
   get qrRun(): number {
@@ -371,10 +257,6 @@ export class Controller extends EventEmitter {
   get qr(): QrRecord | null {
     return this.signInStep.record;
   }
-  /** The attempt whose switch error was last toasted. */
-  switchErrorAttempt: number | null = null;
-  /** The attempt and revision last written as applied, so each pair is logged once. */
-  appliedConfigLogged = "";
 
   constructor(options: ControllerOptions) {
     super();
@@ -402,28 +284,101 @@ export class Controller extends EventEmitter {
     this.applyDockIcon = options.applyDockIcon;
     this.now = options.now ?? Date.now;
 
-    const lists = loadExceptions(this.settings);
-    this.directSites = Object.freeze(lists.directSites);
-    this.directApps = Object.freeze(lists.directApps);
-    this.killApps = Object.freeze(lists.killApps);
-    this.key = storedKey(this.store.get("key"));
-    const cached = initialCatalog(this.settings);
-    this.catalog = cached.catalog;
-    this.pricingFromCache = cached.pricingFromCache;
+    this.exceptions = new ExceptionState(loadExceptions(this.settings));
+    this.keyState = new KeyState(storedKey(this.store.get("key")));
+    this.catalogState = new CatalogState(initialCatalog(this.settings));
     this.routesError = options.routesError;
-    // fields of key, feed and start-up
 
     this.service.on("state", (state) => this.onServiceState(state));
     this.service.on("availability", (available) => this.onAvailability(available));
   }
 
-  // ---- key, feed, snapshot and start-up (key-lifecycle.ts, snapshot.ts, startup.ts) ----
+  // ---- the slices, read through their owners ----
+
+  /** The service's last state. */
+  get svc(): ServiceStateView {
+    return this.session.service;
+  }
+  get local(): LocalStage | null {
+    return this.session.local;
+  }
+  get epoch(): number {
+    return this.session.epoch;
+  }
+  get lifecycle(): number {
+    return this.session.lifecycle;
+  }
+  get attempt(): number {
+    return this.session.attempt;
+  }
+  get switching(): boolean {
+    return this.session.switching;
+  }
+  get connectionProfile(): SessionFingerprint | null {
+    return this.session.connectionProfile;
+  }
+  get lostWhileActive(): boolean {
+    return this.session.lostWhileActive;
+  }
+  get stopPending(): Promise<boolean> | null {
+    return this.session.stopPending;
+  }
+  get appliedDirectSites(): readonly string[] | null {
+    return this.session.appliedDirectSites;
+  }
+  get appliedDirectApps(): readonly string[] | null {
+    return this.session.appliedDirectApps;
+  }
+  get key(): string | null {
+    return this.keyState.key;
+  }
+  get keyTagCache(): string {
+    return this.keyState.tag;
+  }
+  get startupProfiles(): readonly StartupProfile[] {
+    return this.keyState.startupProfiles;
+  }
+  get refreshEpoch(): number {
+    return this.keyState.refreshEpoch;
+  }
+  get serverRefresh(): ServerRefreshView {
+    return this.keyState.serverRefresh;
+  }
+  get imp(): ImportState {
+    return this.keyImport.state;
+  }
   /** The running background import's completion (awaited by account sync and the checkout grant). */
-  importing: Promise<ImportOutcome> | null = null;
-  /** The silent or manual refresh in flight, joined by concurrent requests. */
-  refreshRun: RefreshRun | null = null;
-  /** The key removal in flight, shared by concurrent requests. */
-  removing: Promise<boolean> | null = null;
+  get importing(): Promise<ImportOutcome> | null {
+    return this.keyImport.running;
+  }
+  get directSites(): readonly string[] {
+    return this.exceptions.directSites;
+  }
+  get directApps(): readonly AppEntry[] {
+    return this.exceptions.directApps;
+  }
+  get killApps(): readonly AppEntry[] {
+    return this.exceptions.killApps;
+  }
+  get catalog(): unknown {
+    return this.catalogState.catalog;
+  }
+  get pricingFromCache(): boolean {
+    return this.catalogState.pricingFromCache;
+  }
+  /** A quit is stopping the VPN. */
+  get closing(): boolean {
+    return this.#closing;
+  }
+  /** The controller has ended: no push and no service state after it. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+  get toast(): Toast | null {
+    return this.#toast;
+  }
+
+  // ---- key, feed, snapshot and start-up (key-lifecycle.ts, snapshot.ts, startup.ts) ----
   /** Hook of a later layer: false stops the manual server refresh before it checks. */
   prepareServerRefresh?(): Promise<boolean> | boolean;
 
@@ -574,7 +529,7 @@ export class Controller extends EventEmitter {
       feed: this.feedCache(),
       flags: this.flags,
     });
-    this.connectionProfile = found.connectionProfile;
+    this.session.recordConnection(found.connectionProfile);
     return found.connection;
   }
   bypassUnavailableMessage(): string {
@@ -643,10 +598,10 @@ export class Controller extends EventEmitter {
     return list !== null;
   }
   /** Stores the list of an accepted edit, or passes the refusal's message on. */
-  storeEdit<K extends "directSites" | "directApps" | "killApps">(
+  storeEdit<K extends ListName>(
     name: K,
     answer:
-      | { readonly ok: true; readonly list: Controller[K] }
+      | { readonly ok: true; readonly list: HeldLists[K] }
       | { readonly ok: false; readonly message: string },
   ): ListEdit {
     if (!answer.ok) return { ok: false, message: answer.message };
@@ -654,8 +609,8 @@ export class Controller extends EventEmitter {
     return { ok: true };
   }
   /** Keeps an edited exception list, stores it under the same settings key and redraws. */
-  storeList<K extends "directSites" | "directApps" | "killApps">(name: K, list: Controller[K]): void {
-    (this as Controller)[name] = Object.freeze([...list]) as Controller[K];
+  storeList<K extends ListName>(name: K, list: HeldLists[K]): void {
+    this.exceptions.keep(name, list);
     this.settings.set({ [name]: list });
     this.push();
   }
@@ -680,8 +635,8 @@ export class Controller extends EventEmitter {
 
   /** Shows a toast (the page shows each new id once) and pushes. */
   say(text: string): void {
-    this.toastSeq += 1;
-    this.toast = Object.freeze({ id: this.toastSeq, text });
+    this.#toastSeq += 1;
+    this.#toast = Object.freeze({ id: this.#toastSeq, text });
     this.push();
   }
 
@@ -765,7 +720,7 @@ export class Controller extends EventEmitter {
     if (!available) {
       const status = this.svc.status;
       if ((typeof status === "string" && SERVICE_SESSION.includes(status)) || this.stopPending) {
-        this.lostWhileActive = true;
+        this.session.linkLost();
       }
       // The service took the command but the link went before the attempt's first state: no state
       // of that attempt will end the local stage, so the connect ends here as a lost link.
@@ -781,23 +736,25 @@ export class Controller extends EventEmitter {
   /** Takes one state of the service (or the link's made-up lost state). */
   onServiceState(state: ServiceStateView | null | undefined): void {
     if (this.closed) return;
-    if (state && state.lost !== true) this.lostWhileActive = false;
-    if (this.attempt === 0 && !this.local && hasServiceSession(state)) this.attempt = stateAttempt(state);
+    const session = this.session;
+    if (state && state.lost !== true) session.linkConfirmed();
+    if (this.attempt === 0 && !this.local && hasServiceSession(state))
+      session.adoptAttempt(stateAttempt(state));
     const attempt = stateAttempt(state);
     const switchMessage = state?.switchError?.message;
-    if (state?.switchError && attempt !== this.switchErrorAttempt) {
-      this.switchErrorAttempt = attempt;
+    if (state?.switchError && attempt !== session.switchErrorAttempt) {
+      session.noteSwitchError(attempt);
       if (typeof switchMessage === "string" && switchMessage) this.say(switchMessage);
     }
-    this.svc = state ?? IDLE_STATE;
+    session.takeServiceState(state ?? IDLE_STATE);
     const status = this.svc.status;
     if (status === "idle") {
-      this.connectionProfile = null;
-      this.startupProfiles = [];
+      session.forgetConnection();
+      this.keyState.forgetStartupSessions();
     }
     const local = this.local;
-    if (attempt === this.attempt && local && status !== "idle") this.local = null;
-    if (attempt === this.attempt && typeof status === "string" && SETTLED.has(status)) this.switching = false;
+    if (attempt === this.attempt && local && status !== "idle") session.endStage();
+    if (attempt === this.attempt && typeof status === "string" && SETTLED.has(status)) session.endSwitch();
     // The service ended the attempt it accepted before it ever started: the connect ends as failed
     // instead of waiting for a state that will not come.
     if (
@@ -821,8 +778,8 @@ export class Controller extends EventEmitter {
     if (svc.status !== "connected" || stateAttempt(svc) !== profile.attempt) return;
     if (svc.profile !== profile.profile) return;
     const pair = `${profile.attempt}:${profile.configRevision}`;
-    if (pair === this.appliedConfigLogged) return;
-    this.appliedConfigLogged = pair;
+    if (pair === this.session.appliedConfigLogged) return;
+    this.session.noteAppliedConfig(pair);
     this.log?.(`профиль применён: попытка ${profile.attempt} config_rev=${profile.configRevision}`);
   }
 
@@ -849,19 +806,15 @@ export class Controller extends EventEmitter {
 
   /** Makes every running operation's result stale. Does not push. */
   cancelPendingWork(): void {
-    this.lifecycle += 1;
-    this.epoch += 1;
-    this.refreshEpoch += 1;
-    this.imp = Object.freeze({ ...IDLE_IMPORT, id: this.imp.id + 1 });
+    this.session.invalidate();
+    this.keyState.fenceRefresh();
+    this.keyImport.cancel();
     this.qrCancel();
     this.purchase?.cancelVerification();
   }
 
   clearImportError(): boolean {
-    if (this.imp.status === "error") {
-      this.imp = Object.freeze({ ...this.imp, status: "idle", error: "" });
-      this.push();
-    }
+    if (this.keyImport.clearError()) this.push();
     return true;
   }
 
@@ -869,7 +822,7 @@ export class Controller extends EventEmitter {
   async quit(): Promise<boolean> {
     if (this.closed) return true;
     if (this.closing) return false;
-    this.closing = true;
+    this.#closing = true;
     this.cancelPendingWork();
     let stopped = false;
     try {
@@ -878,7 +831,7 @@ export class Controller extends EventEmitter {
       stopped = false;
     }
     if (!stopped) {
-      this.closing = false;
+      this.#closing = false;
       this.say(QUIT_STOP_FAILED);
       return false;
     }
@@ -888,7 +841,7 @@ export class Controller extends EventEmitter {
 
   /** Ends the controller for good: no push and no service state after it. */
   shutdown(): void {
-    this.closed = true;
+    this.#closed = true;
     this.cancelPendingWork();
     for (const handle of this.timers.values()) {
       clearTimeout(handle);

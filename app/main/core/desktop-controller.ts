@@ -3,6 +3,8 @@
  * connection is wanted, favourites, named connection profiles, a timed pause, recent events), the
  * automatic choice ranked by per-network history, retries after failures that may pass, and the watch
  * of the physical network. The base layer (controller.ts) does the connecting; this one wraps it.
+ * Each of its slices changes only through its owner in the vpn room (`retries`, `network`, `ranking`,
+ * `marks`, `profiles`, `pauseState`, `eventLog`); the attached updater only through `attachUpdater`.
  */
 import { randomUUID } from "node:crypto";
 import { networkInterfaces } from "node:os";
@@ -12,30 +14,41 @@ import type { Location } from "../subscription/locations.ts";
 import type { UpdateSnapshot } from "../updates/desktop-updater.ts";
 import {
   autoCandidates,
-  DEFAULT_CONNECT_MS,
   historyKey,
   isAutomatic,
   rankAutoServers,
   readServerHistory,
-  type ServerHistory,
-  withFailure,
+  ServerRanking,
   withRecent,
-  withSuccess,
 } from "../vpn/auto-servers.ts";
 import type { ConnectArgs } from "../vpn/connect.ts";
-import { type DesktopEvent, recentEvents, withEvent } from "../vpn/desktop-events.ts";
-import { retryableCode, retryDelay, stateErrorCode } from "../vpn/desktop-retry.ts";
+import { type DesktopEvent, EventLog, recentEvents } from "../vpn/desktop-events.ts";
+import { RetryState, retryableCode, stateErrorCode } from "../vpn/desktop-retry.ts";
 import { loadApps, loadDirectSites } from "../vpn/exceptions.ts";
-import { readEntries, resolvedIds, type StoredEntry, toggledFavorites } from "../vpn/favorites.ts";
-import { type InterfaceReader, NETWORK_WATCH_MS, physicalNetworkKey } from "../vpn/network-watch.ts";
+import {
+  readEntries,
+  resolvedIds,
+  ServerMarks,
+  type StoredEntry,
+  toggledFavorites,
+} from "../vpn/favorites.ts";
+import { type InterfaceReader, NetworkWatch } from "../vpn/network-watch.ts";
 import {
   type PauseRecord,
+  PauseState,
   pauseRecord,
   pauseTimerDelay,
   readPause,
   validPauseMinutes,
 } from "../vpn/pause.ts";
-import { findProfile, newProfile, type ProfileView, profileName, profileView } from "../vpn/profiles.ts";
+import {
+  findProfile,
+  newProfile,
+  ProfileList,
+  type ProfileView,
+  profileName,
+  profileView,
+} from "../vpn/profiles.ts";
 import {
   type LocationView,
   readSavedServer,
@@ -80,8 +93,6 @@ export interface DesktopSnapshot extends Snapshot {
   readonly desktop: DesktopView;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 interface DecoratedRows {
   readonly base: readonly LocationView[];
   readonly favorites: readonly StoredEntry[];
@@ -109,27 +120,16 @@ function remarksOf(config: unknown): unknown {
 }
 
 export class DesktopController extends Controller {
-  networkInterfaces: InterfaceReader;
-  /** The person wants the VPN on. */
-  desktopWanted = false;
-  desktopRetryCount = 0;
-  desktopRetry: Timer | null = null;
-  desktopEvents: readonly DesktopEvent[] = Object.freeze([]);
-  desktopNetwork: string;
-  desktopHistory: ServerHistory;
-  desktopFavorites: readonly StoredEntry[];
-  desktopProfiles: readonly StoredEntry[];
-  desktopRecent: readonly StoredEntry[];
-  desktopMonitor: ReturnType<typeof setInterval> | null = null;
-  desktopPauseTimer: Timer | null = null;
-  /** A pause is being set (its stop runs). */
-  desktopPauseBusy = false;
-  /** When the last connect of this layer started; null before one. */
-  desktopConnectAt: number | null = null;
-  /** `boot` has opened the service link; a pause that ends before then resumes there. */
-  desktopLinkStarted = false;
-  desktopResumeDue = false;
-  desktopUpdater: UpdaterLink | null = null;
+  readonly networkInterfaces: InterfaceReader;
+  /** The owners of this layer's slices. */
+  readonly retries = new RetryState();
+  readonly network: NetworkWatch;
+  readonly ranking: ServerRanking;
+  readonly marks: ServerMarks;
+  readonly profiles: ProfileList;
+  readonly pauseState = new PauseState();
+  readonly eventLog = new EventLog();
+  #updater: UpdaterLink | null = null;
 
   /** Hook of the product layer: the diagnostics report. */
   diagnose?(): unknown;
@@ -143,11 +143,44 @@ export class DesktopController extends Controller {
       canAutoConnect: () => readPause(settings.get("desktopPause")) === null && (!given || given() === true),
     });
     this.networkInterfaces = options.networkInterfaces ?? networkInterfaces;
-    this.desktopNetwork = physicalNetworkKey(this.networkInterfaces);
-    this.desktopHistory = readServerHistory(this.settings.get("desktopServerHistory"));
-    this.desktopFavorites = readEntries(this.settings.get("favoriteServers"));
-    this.desktopProfiles = readEntries(this.settings.get("connectionProfiles"));
-    this.desktopRecent = readEntries(this.settings.get("recentServers"));
+    this.network = new NetworkWatch(this.networkInterfaces);
+    this.ranking = new ServerRanking(readServerHistory(this.settings.get("desktopServerHistory")));
+    this.marks = new ServerMarks(
+      readEntries(this.settings.get("favoriteServers")),
+      readEntries(this.settings.get("recentServers")),
+    );
+    this.profiles = new ProfileList(readEntries(this.settings.get("connectionProfiles")));
+  }
+
+  // ---- the slices, read through their owners ----
+
+  /** The person wants the VPN on. */
+  get desktopWanted(): boolean {
+    return this.retries.wanted;
+  }
+  get desktopRetryCount(): number {
+    return this.retries.count;
+  }
+  get desktopRetry(): ReturnType<typeof setTimeout> | null {
+    return this.retries.timer;
+  }
+  get desktopNetwork(): string {
+    return this.network.network;
+  }
+  get desktopEvents(): readonly DesktopEvent[] {
+    return this.eventLog.events;
+  }
+  get desktopProfiles(): readonly StoredEntry[] {
+    return this.profiles.entries;
+  }
+  /** The updater the shell attached after `init`; null before. */
+  get desktopUpdater(): UpdaterLink | null {
+    return this.#updater;
+  }
+
+  /** The shell hands over the updater it built; the window's update buttons and the end use it. */
+  attachUpdater(updater: UpdaterLink | null): void {
+    this.#updater = updater;
   }
 
   // ---- snapshot ----
@@ -163,19 +196,20 @@ export class DesktopController extends Controller {
   }
 
   /** The decorated rows last made and what they were made from. */
-  desktopRows: DecoratedRows | null = null;
+  #rows: DecoratedRows | null = null;
 
   /**
    * The rows with their favourite and recent marks, favourites first. The decorated rows are frozen
    * and made again only when the rows, the feed or either list changed; snapshots in a row share the frozen list.
    */
   desktopCountries(rows: readonly LocationView[], feed: CachedFeed | null): readonly DesktopLocationView[] {
-    const made = this.desktopRows;
+    const made = this.#rows;
+    const marks = this.marks;
     const sameBase = !!made && made.configs === (feed?.configs ?? null) && sameRows(made.base, rows);
-    if (made && sameBase && made.favorites === this.desktopFavorites && made.recent === this.desktopRecent)
+    if (made && sameBase && made.favorites === marks.favorites && made.recent === marks.recent)
       return made.rows;
-    const favorites = resolvedIds(this.desktopFavorites, feed);
-    const recent = resolvedIds(this.desktopRecent, feed);
+    const favorites = resolvedIds(marks.favorites, feed);
+    const recent = resolvedIds(marks.recent, feed);
     // A list stored again with the same servers (a connect to a recent one) marks the same rows.
     const decorated =
       made && sameBase && sameIds(made.favoriteIds, favorites) && sameIds(made.recentIds, recent)
@@ -185,44 +219,44 @@ export class DesktopController extends Controller {
               Object.freeze({ ...row, favorite: favorites.has(row.id), recent: recent.has(row.id) }),
             ),
           );
-    this.desktopRows = Object.freeze({
+    this.#rows = Object.freeze({
       base: Object.freeze([...rows]),
-      favorites: this.desktopFavorites,
-      recent: this.desktopRecent,
+      favorites: marks.favorites,
+      recent: marks.recent,
       favoriteIds: favorites,
       recentIds: recent,
       configs: feed?.configs ?? null,
       rows: Object.freeze(decorated),
     });
-    return this.desktopRows.rows;
+    return this.#rows.rows;
   }
 
   /** The profile views last made and the list and feed they were made from. */
-  desktopProfileViews: {
+  #profileViews: {
     readonly entries: readonly StoredEntry[];
     readonly feed: CachedFeed | null;
     readonly views: readonly ProfileView[];
   } | null = null;
 
   /** The last desktop view, handed out again while every part of it is the same. */
-  desktopLastView: DesktopView | null = null;
+  #lastView: DesktopView | null = null;
 
   /** The profile views: made again only when the stored list or the feed is another one. */
   desktopProfileList(feed: CachedFeed | null): readonly ProfileView[] {
-    const made = this.desktopProfileViews;
-    const entries = this.desktopProfiles;
+    const made = this.#profileViews;
+    const entries = this.profiles.entries;
     if (made && made.entries === entries && made.feed === feed) return made.views;
     const views = Object.freeze(entries.map((entry) => Object.freeze(profileView(entry, feed))));
-    this.desktopProfileViews = Object.isFrozen(entries) ? Object.freeze({ entries, feed, views }) : null;
+    this.#profileViews = Object.isFrozen(entries) ? Object.freeze({ entries, feed, views }) : null;
     return views;
   }
 
   desktopView(feed: CachedFeed | null = this.feedCache()): DesktopView {
     const pauseUntil = this.storedPause()?.until ?? null;
-    const pauseBusy = this.desktopPauseBusy;
+    const pauseBusy = this.pauseState.busy;
     const profiles = this.desktopProfileList(feed);
-    const events = recentEvents(this.desktopEvents, this.now());
-    const last = this.desktopLastView;
+    const events = recentEvents(this.eventLog.events, this.now());
+    const last = this.#lastView;
     if (
       last &&
       last.pauseUntil === pauseUntil &&
@@ -232,17 +266,17 @@ export class DesktopController extends Controller {
     )
       return last;
     const view: DesktopView = Object.freeze({ pauseUntil, pauseBusy, profiles, recentEvents: events });
-    this.desktopLastView = view;
+    this.#lastView = view;
     return view;
   }
 
   // ---- favourites and profiles ----
 
   toggleFavorite(id: unknown): boolean {
-    const list = toggledFavorites(this.desktopFavorites, this.feedCache(), id);
+    const list = toggledFavorites(this.marks.favorites, this.feedCache(), id);
     if (!list) return false;
-    this.desktopFavorites = Object.freeze(list);
-    this.settings.set({ favoriteServers: list });
+    this.marks.keepFavorites(list);
+    this.settings.set({ favoriteServers: this.marks.favorites });
     this.push();
     return true;
   }
@@ -262,24 +296,22 @@ export class DesktopController extends Controller {
       directSites: this.directSites,
       directApps: this.directApps,
     });
-    const list = [...this.desktopProfiles, profile];
-    this.desktopProfiles = Object.freeze(list);
-    this.settings.set({ connectionProfiles: list });
+    this.profiles.add(profile);
+    this.settings.set({ connectionProfiles: this.profiles.entries });
     this.push();
     return true;
   }
 
   removeConnectionProfile(id: unknown): true {
-    const list = this.desktopProfiles.filter((entry) => entry.id !== id);
-    this.desktopProfiles = Object.freeze(list);
-    this.settings.set({ connectionProfiles: list });
+    this.profiles.remove(id);
+    this.settings.set({ connectionProfiles: this.profiles.entries });
     this.push();
     return true;
   }
 
   async activateConnectionProfile(id: unknown): Promise<boolean> {
     if (this.closed || this.closing) return false;
-    const entry = findProfile(this.desktopProfiles, id);
+    const entry = findProfile(this.profiles.entries, id);
     const feed = this.feedCache();
     if (!entry || !feed) return false;
     const saved = readSavedServer(entry.server);
@@ -297,8 +329,7 @@ export class DesktopController extends Controller {
     }
     const sites = loadDirectSites(entry.directSites);
     const apps = loadApps(entry.directApps);
-    this.directSites = Object.freeze(sites);
-    this.directApps = Object.freeze(apps);
+    this.exceptions.takeProfileLists(sites, apps);
     this.settings.set({ directSites: sites, directApps: apps });
     this.rememberServer(feed, location);
     this.settings.set({ bypass: location.bypass });
@@ -320,9 +351,9 @@ export class DesktopController extends Controller {
   }
 
   async pauseConnection(minutes: unknown): Promise<boolean> {
-    if (!validPauseMinutes(minutes) || this.desktopPauseBusy || this.vpn() !== "connected") return false;
-    this.desktopPauseBusy = true;
-    this.desktopWanted = false;
+    if (!validPauseMinutes(minutes) || this.pauseState.busy || this.vpn() !== "connected") return false;
+    this.pauseState.startPausing();
+    this.retries.stopWanting();
     this.cancelDesktopRetry();
     this.push();
     try {
@@ -330,7 +361,7 @@ export class DesktopController extends Controller {
       const stop = super.disconnect();
       const epoch = this.epoch;
       if (!(await stop)) {
-        this.desktopWanted = true;
+        this.retries.wantConnection();
         return false;
       }
       // A quit, key change or new connect during the stop owns the state now: no pause is stored.
@@ -340,7 +371,7 @@ export class DesktopController extends Controller {
       this.push();
       return true;
     } finally {
-      this.desktopPauseBusy = false;
+      this.pauseState.endPausing();
       this.push();
     }
   }
@@ -349,13 +380,7 @@ export class DesktopController extends Controller {
     this.clearPauseTimer();
     const pause = this.storedPause();
     if (!pause) return;
-    this.desktopPauseTimer = setTimeout(
-      () => {
-        this.desktopPauseTimer = null;
-        void this.resumePause();
-      },
-      pauseTimerDelay(pause, this.now()),
-    );
+    this.pauseState.arm(pauseTimerDelay(pause, this.now()), () => void this.resumePause());
   }
 
   async resumePause(): Promise<boolean> {
@@ -365,9 +390,9 @@ export class DesktopController extends Controller {
       this.armPause();
       return false;
     }
-    if (!this.desktopLinkStarted) {
+    if (!this.pauseState.linkStarted) {
       // Connecting before the link is opened would fail and lose the reconnect: `boot` resumes it.
-      this.desktopResumeDue = true;
+      this.pauseState.resumeOwed();
       return false;
     }
     this.clearPause();
@@ -379,21 +404,20 @@ export class DesktopController extends Controller {
   /** Ends a pause without a push. */
   clearPause(): true {
     this.clearPauseTimer();
-    this.desktopResumeDue = false;
+    this.pauseState.resumeSettled();
     const stored = this.settings.get("desktopPause");
     if (stored !== null && stored !== undefined) this.settings.set({ desktopPause: null });
     return true;
   }
 
   clearPauseTimer(): void {
-    if (this.desktopPauseTimer) clearTimeout(this.desktopPauseTimer);
-    this.desktopPauseTimer = null;
+    this.pauseState.disarm();
   }
 
   // ---- events ----
 
   recordDesktopEvent(kind: unknown): void {
-    this.desktopEvents = withEvent(this.desktopEvents, kind, this.now());
+    this.eventLog.record(kind, this.now());
   }
 
   async reportInterruption(): Promise<unknown> {
@@ -410,7 +434,7 @@ export class DesktopController extends Controller {
     await super.init();
     const pause = this.storedPause();
     // A pause that ran out while the program was closed resumes once `boot` has opened the link.
-    if (pause && pause.until <= this.now()) this.desktopResumeDue = true;
+    if (pause && pause.until <= this.now()) this.pauseState.resumeOwed();
     else this.armPause();
   }
 
@@ -419,39 +443,38 @@ export class DesktopController extends Controller {
     this.startDesktopWatch();
     // The base boot opens the service link in its first, synchronous step.
     const run = super.boot();
-    this.desktopLinkStarted = true;
-    if (this.desktopResumeDue) {
-      this.desktopResumeDue = false;
+    this.pauseState.linkOpened();
+    if (this.pauseState.resumeDue) {
+      this.pauseState.resumeSettled();
       void this.resumePause();
     }
     return run;
   }
 
   override disconnect(): Promise<boolean> {
-    this.desktopWanted = false;
+    this.retries.stopWanting();
     this.cancelDesktopRetry();
     this.clearPause();
     return super.disconnect();
   }
 
   override stopConnection(reason: string): Promise<boolean> {
-    this.desktopWanted = false;
+    this.retries.stopWanting();
     this.cancelDesktopRetry();
     this.clearPause();
     return super.stopConnection(reason);
   }
 
   override shutdown(): void {
-    this.desktopWanted = false;
+    this.retries.stopWanting();
     this.cancelDesktopRetry();
-    if (this.desktopMonitor) clearInterval(this.desktopMonitor);
-    this.desktopMonitor = null;
+    this.network.stop();
     // The stored pause stays: the next start re-arms it.
     this.clearPauseTimer();
-    this.desktopResumeDue = false;
+    this.pauseState.resumeSettled();
     super.shutdown();
     try {
-      this.desktopUpdater?.close();
+      this.#updater?.close();
     } catch {
       // the process is ending; a failing updater must not stop the rest
     }
@@ -467,8 +490,8 @@ export class DesktopController extends Controller {
     const ranked = rankAutoServers(
       candidates,
       feed.configs,
-      this.desktopHistory,
-      this.desktopNetwork,
+      this.ranking.history,
+      this.network.network,
       this.now(),
     );
     return ranked[0] ?? choice;
@@ -478,8 +501,8 @@ export class DesktopController extends Controller {
     if (this.closed || this.closing || !this.canConnect()) return false;
     this.clearPause();
     this.cancelDesktopRetry();
-    this.desktopWanted = true;
-    this.desktopConnectAt = this.now();
+    this.retries.wantConnection();
+    this.ranking.connectStarted(this.now());
     const epoch = this.epoch;
     const before = this.svc;
     const ok = await super.connect(args);
@@ -508,15 +531,15 @@ export class DesktopController extends Controller {
     const status = this.svc.status;
     if (status === previous) return;
     if (status === "connected") this.onDesktopConnected();
-    else if ((status === "error" || status === "offline" || status === "reconnecting") && this.desktopWanted)
+    else if ((status === "error" || status === "offline" || status === "reconnecting") && this.retries.wanted)
       this.onDesktopInterrupted(status);
     else if (status === "idle") this.recordDesktopEvent("disconnected");
     this.push();
   }
 
   onDesktopConnected(): void {
-    if (!this.desktopPauseBusy && !this.storedPause()) this.desktopWanted = true;
-    this.desktopRetryCount = 0;
+    if (!this.pauseState.busy && !this.storedPause()) this.retries.wantConnection();
+    this.retries.succeeded();
     this.cancelDesktopRetry();
     this.recordDesktopEvent("connected");
     const feed = this.feedCache();
@@ -525,15 +548,10 @@ export class DesktopController extends Controller {
     const location = feed.locations.find((row) => remarksOf(feed.configs[row.index]) === profile);
     if (!location) return;
     const saved = savedServer(feed, location);
-    const now = this.now();
-    const key = historyKey(this.desktopNetwork, saved.identity);
-    if (key) {
-      const took =
-        this.desktopConnectAt === null ? DEFAULT_CONNECT_MS : Math.max(0, now - this.desktopConnectAt);
-      this.desktopHistory = withSuccess(this.desktopHistory, key, now, took);
-    }
-    this.desktopRecent = Object.freeze(withRecent(this.desktopRecent, saved));
-    this.settings.set({ desktopServerHistory: this.desktopHistory, recentServers: this.desktopRecent });
+    const key = historyKey(this.network.network, saved.identity);
+    if (key) this.ranking.succeeded(key, this.now());
+    this.marks.keepRecent(withRecent(this.marks.recent, saved));
+    this.settings.set({ desktopServerHistory: this.ranking.history, recentServers: this.marks.recent });
   }
 
   onDesktopInterrupted(status: "error" | "offline" | "reconnecting"): void {
@@ -541,9 +559,9 @@ export class DesktopController extends Controller {
     const running = this.connectionProfile;
     const attempt = stateAttempt(this.svc);
     if (running?.identity && (running.attempt === undefined || running.attempt === attempt)) {
-      const key = historyKey(this.desktopNetwork, running.identity);
-      this.desktopHistory = withFailure(this.desktopHistory, key, this.now());
-      this.settings.set({ desktopServerHistory: this.desktopHistory });
+      const key = historyKey(this.network.network, running.identity);
+      this.ranking.failed(key, this.now());
+      this.settings.set({ desktopServerHistory: this.ranking.history });
     }
     if (status !== "reconnecting" && retryableCode(stateErrorCode(this.svc))) this.scheduleDesktopRetry();
   }
@@ -551,27 +569,21 @@ export class DesktopController extends Controller {
   // ---- retries ----
 
   scheduleDesktopRetry(): void {
-    if (this.desktopRetry || !this.desktopWanted || this.closed || this.closing) return;
-    if (this.stopPending || this.desktopPauseBusy || this.storedPause() || !this.canConnect()) return;
+    if (this.retries.timer || !this.retries.wanted || this.closed || this.closing) return;
+    if (this.stopPending || this.pauseState.busy || this.storedPause() || !this.canConnect()) return;
     const { epoch, key } = this;
-    const delay = retryDelay(this.desktopRetryCount);
-    this.desktopRetryCount += 1;
-    this.desktopRetry = setTimeout(() => {
-      this.desktopRetry = null;
-      void this.runDesktopRetry(epoch, key);
-    }, delay);
+    this.retries.schedule(() => void this.runDesktopRetry(epoch, key));
   }
 
   cancelDesktopRetry(): void {
-    if (this.desktopRetry) clearTimeout(this.desktopRetry);
-    this.desktopRetry = null;
+    this.retries.cancel();
   }
 
   async runDesktopRetry(epoch: number, key: string | null): Promise<void> {
     const unwanted = (): boolean =>
       this.closed ||
       this.closing ||
-      !this.desktopWanted ||
+      !this.retries.wanted ||
       this.stopPending !== null ||
       !this.canConnect() ||
       this.epoch !== epoch ||
@@ -591,17 +603,14 @@ export class DesktopController extends Controller {
   // ---- the network watch ----
 
   startDesktopWatch(): void {
-    if (this.desktopMonitor) return;
-    this.desktopMonitor = setInterval(() => this.checkDesktopNetwork(), NETWORK_WATCH_MS);
+    this.network.start(() => this.checkDesktopNetwork());
   }
 
   checkDesktopNetwork(): void {
     if (this.closed || this.closing) return;
-    const network = physicalNetworkKey(this.networkInterfaces);
-    if (network === this.desktopNetwork) return;
-    this.desktopNetwork = network;
+    if (!this.network.moved()) return;
     this.recordDesktopEvent("network-changed");
-    if (this.desktopWanted && !this.storedPause()) void this.resume().catch(() => {});
+    if (this.retries.wanted && !this.storedPause()) void this.resume().catch(() => {});
     this.armPause();
     this.push();
   }

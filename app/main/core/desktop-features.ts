@@ -8,10 +8,27 @@
 import { codedError, errorCode } from "../../common/errors.ts";
 import { API_BASES, fetchLoginProviders } from "../account/qr-login.ts";
 import { cappedJsonText } from "./capped-reply.ts";
-import type { DiagnosticsView, FeatureDocument, ProductController } from "./product-controller.ts";
+import type { Clipboard, SettingsStore } from "./collaborators.ts";
 import type { FeatureServer } from "./product-snapshot.ts";
 import { isRecord, isSafeInteger } from "./records.ts";
 import { redact } from "./redact.ts";
+
+/** The features document: an announcement and descriptions of servers. */
+export interface FeatureDocument {
+  readonly schema: 1;
+  readonly announcement: string;
+  readonly servers: readonly FeatureServer[];
+  readonly available?: boolean;
+}
+
+export interface DiagnosticsView {
+  readonly loading: boolean;
+  readonly report: string;
+  readonly payload?: unknown;
+  readonly sending?: boolean;
+  readonly sent?: boolean;
+  readonly message?: string;
+}
 
 /** The hosts of the endpoint, tried in order: the account API's own host serves it. */
 export const FEATURE_HOSTS: readonly string[] = Object.freeze(["cabinet.orvavpn.com"]);
@@ -197,14 +214,92 @@ export async function featureRequest(
   throw codedError("features_unreachable", FEATURE_TEXT.unreachable);
 }
 
+// ---- the state ----
+
+const NO_REPORT: DiagnosticsView = Object.freeze({ loading: false, report: "" });
+
+/** The features document on show and the diagnostics report. Only the operations below change them. */
+export class FeatureState {
+  #document: FeatureDocument;
+  #diagnostics: DiagnosticsView = NO_REPORT;
+
+  /** Starts with the document stored by an earlier start. */
+  constructor(stored: FeatureDocument) {
+    this.#document = stored;
+  }
+
+  get document(): FeatureDocument {
+    return this.#document;
+  }
+  get diagnostics(): DiagnosticsView {
+    return this.#diagnostics;
+  }
+
+  showDocument(document: FeatureDocument): void {
+    this.#document = Object.freeze({ ...document, available: true });
+  }
+  /** The endpoint did not answer: the document on show stays, marked unavailable. */
+  markUnavailable(): void {
+    this.#document = Object.freeze({ ...this.#document, available: false });
+  }
+  /** A new report is being built; the previous one, its payload and send result are dropped. */
+  reportStarted(): DiagnosticsView {
+    const started: DiagnosticsView = Object.freeze({ loading: true, report: "" });
+    this.#diagnostics = started;
+    return started;
+  }
+  reportBuilt(report: string, payload: AnonymousReport): void {
+    this.#diagnostics = Object.freeze({ loading: false, report, payload });
+  }
+  /** The report begun as `started` could not be built (nothing when a newer one replaced it). */
+  reportFailed(started: DiagnosticsView): void {
+    if (this.#diagnostics === started) this.#diagnostics = NO_REPORT;
+  }
+  sendStarted(): void {
+    this.#diagnostics = Object.freeze({ ...this.#diagnostics, sending: true, message: "" });
+  }
+  sendEnded(sent: boolean, message: string): void {
+    this.#diagnostics = Object.freeze({ ...this.#diagnostics, sending: false, sent, message });
+  }
+}
+
 // ---- the controller's operations ----
 
-function shut(ctl: ProductController): boolean {
+/** What the features and the report work on: the slices they read and the owner of their own. */
+export interface FeatureHost {
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly features: FeatureState;
+  readonly desktopFeatures: FeatureDocument;
+  readonly diagnostics: DiagnosticsView;
+  readonly fetchImpl: typeof fetch | undefined;
+  readonly qrApi: unknown;
+  readonly clipboard: Clipboard | undefined;
+  readonly settings: SettingsStore;
+  readonly log: ((line: string) => void) | undefined;
+  readonly version: string;
+  readonly platform: string | undefined;
+  readonly service: { readonly available: boolean };
+  readonly svc: { readonly stage?: unknown; readonly error?: { readonly code?: unknown } | null };
+  readonly desktopUpdater: unknown;
+  readonly desktopEvents: readonly { readonly at: number; readonly kind: string }[];
+  readonly directApps: readonly unknown[];
+  readonly directSites: readonly string[];
+  readonly serverMeasures: ReadonlyMap<string, unknown>;
+  readonly syncState: { readonly stale: boolean };
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  vpn(): string;
+  access(): string;
+}
+
+function shut(ctl: FeatureHost): boolean {
   return ctl.closed || ctl.closing;
 }
 
 /** Loads the features document; a failure keeps the current one, marked unavailable. */
-export async function loadDesktopFeatures(ctl: ProductController): Promise<boolean> {
+export async function loadDesktopFeatures(ctl: FeatureHost): Promise<boolean> {
   if (shut(ctl)) return false;
   let document: FeatureDocument;
   try {
@@ -214,11 +309,11 @@ export async function loadDesktopFeatures(ctl: ProductController): Promise<boole
       throw codedError("features_invalid", FEATURE_TEXT.unreachable);
     document = featureDocument(reply);
   } catch {
-    if (!shut(ctl)) ctl.desktopFeatures = Object.freeze({ ...ctl.desktopFeatures, available: false });
+    if (!shut(ctl)) ctl.features.markUnavailable();
     return false;
   }
   if (shut(ctl)) return false;
-  ctl.desktopFeatures = Object.freeze({ ...document, available: true });
+  ctl.features.showDocument(document);
   ctl.settings.set({ desktopFeatures: document });
   ctl.push();
   return true;
@@ -228,7 +323,7 @@ function listed(value: unknown, list: readonly string[]): string {
   return typeof value === "string" && list.includes(value) ? value : "unknown";
 }
 
-function recentReportEvents(ctl: ProductController): ReportEvent[] {
+function recentReportEvents(ctl: FeatureHost): ReportEvent[] {
   const now = ctl.now();
   const events: ReportEvent[] = [];
   for (const event of ctl.desktopEvents) {
@@ -239,7 +334,7 @@ function recentReportEvents(ctl: ProductController): ReportEvent[] {
   return events;
 }
 
-function measuredServers(ctl: ProductController): number {
+function measuredServers(ctl: FeatureHost): number {
   let count = 0;
   for (const measure of ctl.serverMeasures.values())
     if (isRecord(measure) && measure.status === "available") count += 1;
@@ -247,7 +342,7 @@ function measuredServers(ctl: ProductController): number {
 }
 
 /** The anonymous report of the controller's state: every value from a fixed list, a flag or a count. */
-export function anonymousReport(ctl: ProductController, accountServer: boolean): AnonymousReport {
+export function anonymousReport(ctl: FeatureHost, accountServer: boolean): AnonymousReport {
   const updater = ctl.desktopUpdater as { readonly state?: { readonly status?: unknown } } | null;
   return Object.freeze({
     schema: 1,
@@ -297,7 +392,7 @@ export function reportText(version: string, report: AnonymousReport): string {
 }
 
 /** Whether the account server answers: its list of sign-in providers is asked for. */
-async function probeAccountServer(ctl: ProductController): Promise<boolean> {
+async function probeAccountServer(ctl: FeatureHost): Promise<boolean> {
   const api = ctl.qrApi as { readonly bases?: unknown; readonly fetchImpl?: unknown } | undefined;
   const fetchImpl =
     ctl.fetchImpl ?? (typeof api?.fetchImpl === "function" ? (api.fetchImpl as typeof fetch) : null);
@@ -312,19 +407,18 @@ async function probeAccountServer(ctl: ProductController): Promise<boolean> {
 }
 
 /** Builds a fresh report and its text; a previous payload and send result are dropped. */
-export async function diagnose(ctl: ProductController): Promise<boolean> {
+export async function diagnose(ctl: FeatureHost): Promise<boolean> {
   // Busy while a report is built or sent: a new report would drop the send's mark and let a
   // second post start beside the first.
   if (ctl.diagnostics.loading || ctl.diagnostics.sending === true) return false;
-  const started: DiagnosticsView = Object.freeze({ loading: true, report: "" });
-  ctl.diagnostics = started;
+  const started = ctl.features.reportStarted();
   ctl.push();
   try {
     const accountServer = await probeAccountServer(ctl);
     const payload = anonymousReport(ctl, accountServer);
-    ctl.diagnostics = Object.freeze({ loading: false, report: reportText(ctl.version, payload), payload });
+    ctl.features.reportBuilt(reportText(ctl.version, payload), payload);
   } catch {
-    if (ctl.diagnostics === started) ctl.diagnostics = Object.freeze({ loading: false, report: "" });
+    ctl.features.reportFailed(started);
     ctl.push();
     return false;
   }
@@ -339,11 +433,11 @@ function reportNumber(reply: unknown): string {
 }
 
 /** Sends the built report, only with the person's explicit consent. */
-export async function sendDiagnostics(ctl: ProductController, consent: unknown): Promise<boolean> {
+export async function sendDiagnostics(ctl: FeatureHost, consent: unknown): Promise<boolean> {
   const current = ctl.diagnostics;
   if (consent !== true || current.payload === undefined || current.sending === true) return false;
   const payload = current.payload;
-  ctl.diagnostics = Object.freeze({ ...current, sending: true, message: "" });
+  ctl.features.sendStarted();
   ctl.push();
   let answer: { readonly ok: boolean; readonly message: string };
   try {
@@ -355,18 +449,13 @@ export async function sendDiagnostics(ctl: ProductController, consent: unknown):
   }
   // A new report was built meanwhile: this send's result belongs to the old one.
   if (ctl.diagnostics.payload !== payload) return answer.ok;
-  ctl.diagnostics = Object.freeze({
-    ...ctl.diagnostics,
-    sending: false,
-    sent: answer.ok,
-    message: answer.message,
-  });
+  ctl.features.sendEnded(answer.ok, answer.message);
   ctl.push();
   return answer.ok;
 }
 
 /** Puts the report text on the clipboard for the person to pass on; false when it did not get there. */
-export async function copyDiagnostics(ctl: ProductController): Promise<boolean> {
+export async function copyDiagnostics(ctl: FeatureHost): Promise<boolean> {
   const report = ctl.diagnostics.report;
   if (!report || !ctl.clipboard) return false;
   try {

@@ -113,7 +113,12 @@ import type { CheckOutcome, DeepLinkResult } from "../subscription/purchase.ts";
 import { checkoutReturnIntent } from "../subscription/purchase-routes.ts";
 import { checkUpdates, downloadUpdate } from "../updates/update-actions.ts";
 import { connectionProblem } from "../vpn/connection-problem.ts";
-import { measureServers, prepareServerRefresh } from "../vpn/server-measure.ts";
+import {
+  MeasureState,
+  measureServers,
+  prepareServerRefresh,
+  type ServerMeasure,
+} from "../vpn/server-measure.ts";
 import {
   DesktopController,
   type DesktopControllerOptions,
@@ -121,7 +126,10 @@ import {
 } from "./desktop-controller.ts";
 import {
   copyDiagnostics,
+  type DiagnosticsView,
   diagnose,
+  type FeatureDocument,
+  FeatureState,
   featureDocument,
   loadDesktopFeatures,
   sendDiagnostics,
@@ -131,13 +139,13 @@ import {
   type AccountView,
   accountView,
   describedCountries,
-  type FeatureServer,
   loginView,
   type ProductLocationView,
 } from "./product-snapshot.ts";
 import type { RecordStatus } from "./secure-store.ts";
 import { keptPart } from "./snapshot.ts";
 
+export type { DiagnosticsView, FeatureDocument } from "./desktop-features.ts";
 export type {
   AccountApiLink,
   AccountLoginView,
@@ -157,23 +165,6 @@ export const CHECKOUT_STORAGE_MESSAGE = "Разрешите ORVA доступ к
 const GOOGLE_RETURN = /^orva:\/\/google-login(?:[?#]|$)/i;
 /** Record errors after which the stored key or session may be other than what this start read. */
 const UNREAD: ReadonlySet<string> = new Set(["decrypt_failed", "unavailable", "read_failed"]);
-
-/** The features document: an announcement and descriptions of servers. */
-export interface FeatureDocument {
-  readonly schema: 1;
-  readonly announcement: string;
-  readonly servers: readonly FeatureServer[];
-  readonly available?: boolean;
-}
-
-export interface DiagnosticsView {
-  readonly loading: boolean;
-  readonly report: string;
-  readonly payload?: unknown;
-  readonly sending?: boolean;
-  readonly sent?: boolean;
-  readonly message?: string;
-}
 
 export interface UpdateStateView {
   readonly loading: boolean;
@@ -240,16 +231,31 @@ export class ProductController extends DesktopController {
   readonly journalFiles: JournalFiles | undefined;
 
   updateState: UpdateStateView = Object.freeze({ loading: false, message: "", available: false });
-  diagnostics: DiagnosticsView = Object.freeze({ loading: false, report: "" });
-  desktopFeatures: FeatureDocument;
-  serverMeasures: Map<string, unknown> = new Map();
-  measureRunning = false;
-  measureMessage = "";
+  /** The owners of the features document and report, and of measuring. */
+  readonly features: FeatureState;
+  readonly measures = new MeasureState();
+  get diagnostics(): DiagnosticsView {
+    return this.features.diagnostics;
+  }
+  get desktopFeatures(): FeatureDocument {
+    return this.features.document;
+  }
+  get serverMeasures(): ReadonlyMap<string, ServerMeasure> {
+    return this.measures.measures;
+  }
+  get measureRunning(): boolean {
+    return this.measures.running;
+  }
+  get measureMessage(): string {
+    return this.measures.message;
+  }
 
   constructor(options: ProductControllerOptions) {
     super(options);
     this.journalFiles = options.journalFiles;
-    this.desktopFeatures = this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES;
+    this.features = new FeatureState(
+      this.readFeatureDocument?.(this.settings.get("desktopFeatures")) ?? EMPTY_FEATURES,
+    );
     this.accountState = new AccountState(this.store, sessionOf(this.store.get(SESSION_RECORD)));
 
     const store: JournalStore = this.store;

@@ -7,17 +7,22 @@
 import { validDockIcon } from "../../ui/dock-icons.ts";
 import { validMenuBarColor } from "../../ui/menu-bar-colors.ts";
 import type { PlanSlot } from "../subscription/catalog.ts";
+import type { ImportState } from "../subscription/import-state.ts";
 import { keyPreview } from "../subscription/key.ts";
 import { accessRecord } from "../subscription/key-lifecycle.ts";
+import type { ServerRefreshView } from "../subscription/key-state.ts";
 import { daysLeft } from "../subscription/subscription.ts";
-import { type AppView, appViews } from "../vpn/exceptions.ts";
+import { type AppRecord, type AppView, appViews } from "../vpn/exceptions.ts";
 import type { ActiveConnection, LocationView } from "../vpn/server-selection.ts";
 import { LEGAL_DOCUMENTS } from "../window/legal.ts";
-import type { Controller, Toast } from "./controller.ts";
+import type { SettingsStore } from "./collaborators.ts";
 import { isNumber } from "./records.ts";
 import { ACTIVE } from "./vpn-states.ts";
 
-export type { Toast };
+export interface Toast {
+  readonly id: number;
+  readonly text: string;
+}
 
 export interface ImportView {
   readonly status: "idle" | "checking" | "error";
@@ -91,16 +96,49 @@ export interface Snapshot {
   readonly toast: Toast | null;
 }
 
+/** What the base snapshot reads of the controller. */
+export interface SnapshotSource {
+  readonly platform: string | undefined;
+  readonly helper: (() => unknown) | undefined;
+  readonly key: string | null;
+  readonly imp: ImportState;
+  readonly serverRefresh: ServerRefreshView;
+  readonly pricingFromCache: boolean;
+  readonly killApps: readonly AppRecord[];
+  readonly directApps: readonly AppRecord[];
+  readonly directSites: readonly string[];
+  readonly appliedDirectApps: readonly string[] | null;
+  readonly appliedDirectSites: readonly string[] | null;
+  readonly purchase: { pending(): unknown } | undefined;
+  readonly settings: SettingsStore;
+  readonly service: { readonly available: boolean };
+  readonly version: string;
+  readonly toast: Toast | null;
+  now(): number;
+  vpn(): string;
+  access(): string;
+  disconnectRequired(): boolean;
+  statusLine(): string;
+  countries(): readonly LocationView[];
+  selectedCountry(): string;
+  selectedServer(): LocationView;
+  connection(): ActiveConnection | null;
+  plans(): readonly PlanSlot[];
+  selectedPlan(cards: readonly { days: number }[]): number;
+  killScope(): "apps" | "all";
+  qrView(): unknown;
+}
+
 const NO_KEY_PREVIEW = "Подписка не добавлена";
 /** The colour modes the window knows; anything else in the settings file reads as "dark". */
 export const THEMES: ReadonlySet<string> = new Set(["light", "dark", "auto"]);
 
 /** The preferences as the window sees them; the record of the last snapshot while they are the same. */
-export function prefsView(ctl: Controller): PrefsView {
+export function prefsView(ctl: SnapshotSource): PrefsView {
   return keptPart(ctl, "prefs", readPrefs(ctl));
 }
 
-function readPrefs(ctl: Controller): PrefsView {
+function readPrefs(ctl: SnapshotSource): PrefsView {
   const get = (key: string): unknown => ctl.settings.get(key);
   const theme = get("theme");
   const base: PrefsView = {
@@ -144,13 +182,13 @@ function pendingView(value: unknown): PendingView | null {
 // ---- parts shared between snapshots ----
 
 /** The frozen parts of a controller's last snapshot that the next one may hand out again. */
-const lastParts = new WeakMap<Controller, Map<string, object>>();
+const lastParts = new WeakMap<object, Map<string, object>>();
 
 /**
  * The part as last handed out when every member is the same value (or the same shared object),
  * else the new one, frozen. Values are compared, so no change of a member can be missed.
  */
-export function keptPart<T extends object>(ctl: Controller, name: string, next: T): T {
+export function keptPart<T extends object>(ctl: object, name: string, next: T): T {
   let parts = lastParts.get(ctl);
   if (!parts) {
     parts = new Map();
@@ -206,7 +244,7 @@ function previewOf(key: string): string {
   return lastPreview.preview;
 }
 
-export function snapshot(ctl: Controller): Snapshot {
+export function snapshot(ctl: SnapshotSource): Snapshot {
   const hasKey = !!ctl.key;
   const record = hasKey ? accessRecord(ctl) : null;
   const vpn = ctl.vpn();

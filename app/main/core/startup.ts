@@ -7,13 +7,50 @@
 import { isDockIcon } from "../../ui/dock-icons.ts";
 import { isMenuBarColor } from "../../ui/menu-bar-colors.ts";
 import { keyTag } from "../subscription/key.ts";
-import { canConnectWith, startPurchaseCheck } from "../subscription/key-lifecycle.ts";
+import {
+  type AccessClass,
+  type CachedFeed,
+  canConnectWith,
+  type RefreshOptions,
+  startPurchaseCheck,
+} from "../subscription/key-lifecycle.ts";
+import type { KeyState } from "../subscription/key-state.ts";
 import { startupProfiles } from "../vpn/server-selection.ts";
-import { type Controller, REFRESH_EVERY } from "./controller.ts";
+import type { NamedTimers, SettingsStore } from "./collaborators.ts";
 import { THEMES } from "./snapshot.ts";
 
 /** How long the automatic connect at start-up waits for the service link. */
 export const AUTO_CONNECT_WAIT_MS = 15_000;
+
+/** How often a stored key is re-checked in the background. */
+export const REFRESH_EVERY = 1_800_000;
+
+/** What the start-up and the preferences work on; the key's tag and sessions change through `KeyState`. */
+export interface StartupHost {
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly lifecycle: number;
+  readonly key: string | null;
+  readonly keyState: Pick<KeyState, "learnTag" | "recognizeStartupSessions">;
+  readonly service: { start(): void };
+  readonly settings: SettingsStore;
+  readonly timers: NamedTimers;
+  readonly platform: string | undefined;
+  readonly purchase?: { pending(): unknown } | undefined;
+  readonly canAutoConnect: (() => unknown) | undefined;
+  readonly applyStartup: ((on: boolean) => unknown) | undefined;
+  readonly applyDockIcon: ((id: string, options?: unknown) => unknown) | undefined;
+  push(): void;
+  vpn(): string;
+  access(): AccessClass;
+  feedCache(): CachedFeed | null;
+  loadCatalog(): Promise<unknown>;
+  refresh(options?: RefreshOptions): Promise<unknown>;
+  scheduleExpiry(): void;
+  verifyPurchase(fromReturn: boolean): Promise<unknown>;
+  waitService(ms: number): Promise<boolean>;
+  connect(): Promise<boolean>;
+}
 
 const KILL_SCOPES: ReadonlySet<string> = new Set(["all", "apps"]);
 const MENU_BAR_ICONS: ReadonlySet<string> = new Set(["o", "helmet"]);
@@ -23,17 +60,17 @@ const ignore = (work: unknown): void => {
 };
 
 /** The key tag of the stored key and the fingerprints of a session the service may still run. */
-export async function init(ctl: Controller): Promise<void> {
-  if (ctl.key) ctl.keyTagCache = await keyTag(ctl.key);
-  ctl.startupProfiles = startupProfiles(ctl.feedCache());
+export async function init(ctl: StartupHost): Promise<void> {
+  if (ctl.key) ctl.keyState.learnTag(await keyTag(ctl.key));
+  ctl.keyState.recognizeStartupSessions(startupProfiles(ctl.feedCache()));
 }
 
 /** Whether the automatic connect may run now: a hook, when given, must answer exactly true. */
-export function autoConnectAllowed(ctl: Controller): boolean {
+export function autoConnectAllowed(ctl: StartupHost): boolean {
   return !ctl.canAutoConnect || ctl.canAutoConnect() === true;
 }
 
-export async function boot(ctl: Controller): Promise<boolean> {
+export async function boot(ctl: StartupHost): Promise<boolean> {
   if (ctl.closed || ctl.closing) return false;
   const lifecycle = ctl.lifecycle;
   const stopped = () => ctl.closed || ctl.closing || ctl.lifecycle !== lifecycle;
@@ -65,7 +102,7 @@ export async function boot(ctl: Controller): Promise<boolean> {
   return true;
 }
 
-function startRefreshTimer(ctl: Controller): void {
+function startRefreshTimer(ctl: StartupHost): void {
   const armed = ctl.timers.get("refresh");
   if (armed) clearInterval(armed);
   const timer = setInterval(() => {
@@ -78,7 +115,7 @@ function startRefreshTimer(ctl: Controller): void {
  * Stores the accepted preferences with one settings write. The dock icon and the login item are
  * applied first: when either fails, nothing is stored and the failure reaches the caller.
  */
-export async function setPref(ctl: Controller, patch: unknown): Promise<true> {
+export async function setPref(ctl: StartupHost, patch: unknown): Promise<true> {
   const input = typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {};
   const mac = ctl.platform === "darwin";
   const accepted: Record<string, unknown> = {};

@@ -308,18 +308,44 @@ export interface SettingsLike {
 
 /** The part of the controller the catalog code works on. */
 export interface CatalogHost {
-  closing: boolean;
-  closed: boolean;
-  lifecycle: number;
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly lifecycle: number;
   /** A `CatalogApi`, or anything with a `load()` that gives a catalog. */
-  catalogApi: unknown;
+  readonly catalogApi: unknown;
   /** The last good catalog (checked again on every read). */
-  catalog: unknown;
-  pricingFromCache: boolean;
-  settings: SettingsLike;
+  readonly catalog: unknown;
+  readonly pricingFromCache: boolean;
+  /** The owner of the two above. */
+  readonly catalogState: Pick<CatalogState, "loaded">;
+  readonly settings: SettingsLike;
   /** The purchase routes, checked by `checkRoutes`; anything else sells nothing. */
-  routes: unknown;
+  readonly routes: unknown;
   push(): void;
+}
+
+/** The catalog the controller prices its cards from, and whether it is the cached one. */
+export class CatalogState {
+  #catalog: unknown;
+  #pricingFromCache: boolean;
+
+  constructor(start: { readonly catalog: unknown; readonly pricingFromCache: boolean }) {
+    this.#catalog = start.catalog;
+    this.#pricingFromCache = start.pricingFromCache;
+  }
+
+  get catalog(): unknown {
+    return this.#catalog;
+  }
+  get pricingFromCache(): boolean {
+    return this.#pricingFromCache;
+  }
+
+  /** A load ended: a good catalog replaces the held one; without one the cached prices stay, marked. */
+  loaded(catalog: Catalog | null): void {
+    if (catalog) this.#catalog = catalog;
+    this.#pricingFromCache = catalog === null && cachedCatalog(this.#catalog) !== null;
+  }
 }
 
 async function loadFrom(api: unknown): Promise<Catalog | null> {
@@ -360,11 +386,8 @@ async function loadCatalogOnce(ctl: CatalogHost): Promise<Catalog | null> {
     catalog = null;
   }
   if (ctl.closed || ctl.closing || ctl.lifecycle !== lifecycle) return null;
-  if (catalog) {
-    ctl.catalog = catalog;
-    ctl.settings.set({ catalog });
-  }
-  ctl.pricingFromCache = catalog === null && cachedCatalog(ctl.catalog) !== null;
+  ctl.catalogState.loaded(catalog);
+  if (catalog) ctl.settings.set({ catalog });
   ctl.push();
   return catalog;
 }

@@ -2,13 +2,22 @@
  * The subscription key inside the controller: import, the check with the subscription server, the
  * commit into the access record (settings `access`) and the encrypted feed cache (record `feed`),
  * silent and manual refreshes, the expiry timer and removal. Every function takes the controller
- * first; the controller's methods delegate here so that later layers can override them.
+ * first (as `KeyHost`); the controller's methods delegate here so that later layers can override them.
+ * The key and its refreshes change only through `KeyState`, the import only through `KeyImport`.
  */
-import type { Controller, ImportState, ServerRefreshView } from "../core/controller.ts";
+import type { Clipboard, NamedTimers, RecordStore, SettingsStore } from "../core/collaborators.ts";
 import { asText, isRecord, numberOrNull, textOrNull } from "../core/records.ts";
 import { plural } from "../core/russian.ts";
 import { profileRevision } from "../vpn/service-client.ts";
+import type { ImportOutcome, ImportState, KeyImport } from "./import-state.ts";
 import { keyTag, parseKey } from "./key.ts";
+import {
+  type AccessRecord,
+  type FeedProblem,
+  IDLE_SERVER_REFRESH,
+  type KeyState,
+  type ServerRefreshView,
+} from "./key-state.ts";
 import { describeLocation, type Location } from "./locations.ts";
 import {
   accessFrom,
@@ -22,25 +31,12 @@ import {
   type ServerConfig,
 } from "./subscription.ts";
 
+export type { ImportOutcome, ImportState } from "./import-state.ts";
+export { IDLE_IMPORT } from "./import-state.ts";
+export type { AccessRecord, FeedProblem, RefreshRun, ServerRefreshView } from "./key-state.ts";
+export { IDLE_SERVER_REFRESH };
+
 export type AccessClass = "none" | "active" | "expired" | "trial" | "trial-expired";
-
-export interface FeedProblem {
-  readonly code: string;
-  readonly message: string;
-}
-
-/** Settings `access`: what the last commit learnt about the key's term and reserve access. */
-export interface AccessRecord {
-  readonly isTrial: boolean;
-  readonly trialUntil: number | null;
-  readonly status: string | null;
-  readonly expiresAt: number | null;
-  readonly bypassLeft: number | null;
-  readonly bypassTotal: number | null;
-  readonly bypassChannel: boolean;
-  readonly feedError: FeedProblem | null;
-  readonly checkedAt: number;
-}
 
 /** Secure record `feed`: the configurations of the key whose tag it carries. */
 export interface CachedFeed {
@@ -73,15 +69,6 @@ export type ImportResult =
   | { readonly ok: false; readonly kind: string; readonly message?: string }
   | { readonly ok: true; readonly checking: true };
 
-export type ImportOutcome =
-  | { readonly ok: true; readonly access: AccessRecord }
-  | { readonly ok: false; readonly message: string }
-  | { readonly ok: false; readonly stale: true }
-  | {
-      readonly ok: false;
-      readonly reason: "connection_active" | "subscription_unavailable" | "disconnect_failed";
-    };
-
 export interface ImportOptions {
   /** Only the wording of the final toast. */
   readonly refresh?: boolean;
@@ -104,22 +91,52 @@ export interface SubscriptionClient {
   feed(key: string): Promise<FeedResult>;
 }
 
-/** A refresh in flight; concurrent requests for the same key and fences join it. */
-export interface RefreshRun {
-  readonly key: string;
-  readonly importId: number;
-  readonly epoch: number;
-  promise: Promise<AccessRecord | null>;
-  /** Whether every caller asked for silence; a joining loud caller clears it. */
-  silent: boolean;
+/**
+ * What the key's lifecycle works on: the controller's collaborators, the slices it reads, the owners
+ * of the key, the import and the session it asks to change them, and the steps later layers override.
+ */
+export interface KeyHost {
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly key: string | null;
+  readonly keyTagCache: string;
+  readonly imp: ImportState;
+  readonly refreshEpoch: number;
+  readonly serverRefresh: ServerRefreshView;
+  readonly keyState: KeyState;
+  readonly keyImport: KeyImport;
+  /** The VPN session's owner: a key change forgets the running session's fingerprint. */
+  readonly session: { forgetConnection(): void };
+  readonly subApi: unknown;
+  readonly settings: SettingsStore;
+  readonly store: RecordStore;
+  readonly timers: NamedTimers;
+  readonly purchase?: { pending(): unknown } | undefined;
+  readonly makeQr?: ((text: string) => Promise<string> | string) | undefined;
+  readonly clipboard?: Clipboard | undefined;
+  readonly log?: ((line: string) => void) | undefined;
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  access(): AccessClass;
+  feedCache(): CachedFeed | null;
+  check(url: string): Promise<CheckResult>;
+  commit(url: string, result: CheckSuccess, options?: { readonly same?: boolean }): AccessRecord;
+  /** Records the running session's fingerprint against the feed still shown. */
+  connection(): unknown;
+  reconcileServer(feed: CachedFeed): void;
+  pickLocation(feed: CachedFeed): Location | null;
+  scheduleExpiry(): void;
+  checkExpiry(): Promise<boolean>;
+  refresh(options?: RefreshOptions): Promise<AccessRecord | null>;
+  refreshServersNow(): Promise<boolean>;
+  /** Hook of a later layer: false stops the manual server refresh before it checks. */
+  prepareServerRefresh?(): Promise<boolean> | boolean;
+  import(value: unknown, options?: ImportOptions): ImportResult;
+  stopConnection(reason: string): Promise<boolean>;
+  disconnectRequired(): boolean;
+  verifyPurchase(fromReturn: boolean): Promise<unknown>;
 }
-
-export const IDLE_IMPORT: ImportState = Object.freeze({ status: "idle", id: 0, candidate: "", error: "" });
-export const IDLE_SERVER_REFRESH: ServerRefreshView = Object.freeze({
-  loading: false,
-  message: "",
-  error: false,
-});
 
 const DAY_MS = 86_400_000;
 const MAX_TIMER_MS = 2_147_483_647;
@@ -166,7 +183,7 @@ const STOP = Object.freeze({
 });
 
 /** Starts the check of a pending purchase without waiting for it. */
-export function startPurchaseCheck(ctl: Controller): void {
+export function startPurchaseCheck(ctl: Pick<KeyHost, "purchase" | "verifyPurchase">): void {
   if (ctl.purchase?.pending()) void ctl.verifyPurchase(false).catch(() => {});
 }
 
@@ -192,7 +209,7 @@ export function readAccessRecord(value: unknown): AccessRecord | null {
   };
 }
 
-export function accessRecord(ctl: Controller): AccessRecord | null {
+export function accessRecord(ctl: { readonly settings: SettingsStore }): AccessRecord | null {
   return readAccessRecord(ctl.settings.get("access"));
 }
 
@@ -207,7 +224,7 @@ export function isRefusal(result: CheckResult): result is CheckRefusal {
 
 // ---- access class and status line ----
 
-export function access(ctl: Controller): AccessClass {
+export function access(ctl: KeyHost): AccessClass {
   if (!ctl.key) return "none";
   const record = accessRecord(ctl);
   const base = accessFrom(record, ctl.now());
@@ -220,7 +237,7 @@ export function dayWord(n: number): string {
   return plural(n, "день", "дня", "дней");
 }
 
-export function statusLine(ctl: Controller): string {
+export function statusLine(ctl: KeyHost): string {
   const cls = ctl.access();
   if (cls === "none") return TEXT.noKey;
   if (cls === "expired") return TEXT.expired;
@@ -263,7 +280,7 @@ const readFeeds = new WeakMap<object, ReadFeed>();
  * it, so the record's feed is checked once and the same frozen feed answered while the record, its
  * members and the key tag are the same.
  */
-export function feedCache(ctl: Controller): CachedFeed | null {
+export function feedCache(ctl: KeyHost): CachedFeed | null {
   if (!ctl.key) return null;
   const stored = ctl.store.get("feed");
   const tag = ctl.keyTagCache;
@@ -302,9 +319,9 @@ const NETWORK_FAILURE: FeedOutcome = Object.freeze({
   network: true,
 });
 
-const subscriptionClient = (ctl: Controller): SubscriptionClient => ctl.subApi as SubscriptionClient;
+const subscriptionClient = (ctl: KeyHost): SubscriptionClient => ctl.subApi as SubscriptionClient;
 
-async function feedOutcome(ctl: Controller, url: string): Promise<FeedOutcome> {
+async function feedOutcome(ctl: KeyHost, url: string): Promise<FeedOutcome> {
   try {
     return { ok: true, value: await subscriptionClient(ctl).feed(url) };
   } catch (error) {
@@ -316,7 +333,7 @@ async function feedOutcome(ctl: Controller, url: string): Promise<FeedOutcome> {
 }
 
 /** Asks `/info` and `/json` side by side and decides what the key's state is. */
-export async function check(ctl: Controller, url: string): Promise<CheckResult> {
+export async function check(ctl: KeyHost, url: string): Promise<CheckResult> {
   const [info, feed] = await Promise.all([subscriptionClient(ctl).info(url), feedOutcome(ctl, url)]);
   const infoFound = !info.failed && info.found;
   const infoNotFound = !info.failed && !info.found;
@@ -356,7 +373,7 @@ export async function check(ctl: Controller, url: string): Promise<CheckResult> 
 
 /** Stores a successful check; one run of synchronous writes. */
 export function commit(
-  ctl: Controller,
+  ctl: KeyHost,
   url: string,
   result: CheckSuccess,
   options: { readonly same?: boolean } = {},
@@ -423,33 +440,32 @@ export function commit(
 
 // ---- import ----
 
-export function importKey(ctl: Controller, value: unknown, options: ImportOptions = {}): ImportResult {
+export function importKey(ctl: KeyHost, value: unknown, options: ImportOptions = {}): ImportResult {
   if (ctl.closing || ctl.closed) return { ok: false, kind: "closed" };
   const parsed = parseKey(value);
-  const id = ctl.imp.id + 1;
   if (parsed.url === undefined) {
-    ctl.imp = { status: "error", id, candidate: "", error: parsed.error };
+    ctl.keyImport.refuse(parsed.error);
     ctl.push();
     return { ok: false, kind: "format", message: parsed.error };
   }
-  ctl.refreshEpoch += 1;
-  ctl.imp = { status: "checking", id, candidate: parsed.url, error: "" };
+  ctl.keyState.fenceRefresh();
+  const id = ctl.keyImport.begin(parsed.url);
   ctl.push();
-  ctl.importing = runImport(ctl, parsed.url, id, options);
+  ctl.keyImport.started(runImport(ctl, parsed.url, id, options));
   return { ok: true, checking: true };
 }
 
 const STALE: ImportOutcome = Object.freeze({ ok: false, stale: true });
 
 async function runImport(
-  ctl: Controller,
+  ctl: KeyHost,
   url: string,
   id: number,
   options: ImportOptions,
 ): Promise<ImportOutcome> {
   const current = () => ctl.imp.id === id && ctl.imp.status === "checking";
   const settle = (state: ImportState["status"], error = ""): void => {
-    ctl.imp = { status: state, id, candidate: "", error };
+    ctl.keyImport.settle(id, state, error);
     ctl.push();
   };
 
@@ -506,12 +522,11 @@ async function runImport(
 
   if (changes) {
     // The old key's choice and feed go before the new key is stored.
-    ctl.connectionProfile = null;
-    ctl.startupProfiles = [];
+    ctl.session.forgetConnection();
+    ctl.keyState.forgetStartupSessions();
     ctl.store.delete("feed");
     ctl.settings.set(CHOICE_RESET);
-    ctl.key = url;
-    ctl.keyTagCache = tag;
+    ctl.keyState.takeKey(url, tag);
   }
   let saved = ctl.store.set("key", url);
   if (!saved && changes) {
@@ -521,7 +536,7 @@ async function runImport(
     saved = ctl.store.set("key", url);
   }
   const record = ctl.commit(url, success, { same: !changes });
-  ctl.imp = { status: "idle", id, candidate: "", error: "" };
+  ctl.keyImport.settle(id, "idle");
 
   const cls = ctl.access();
   if (!canConnectWith(cls)) await ctl.stopConnection(STOP.ended);
@@ -536,83 +551,77 @@ async function runImport(
   return { ok: true, access: record };
 }
 
-export function cancelImport(ctl: Controller): true {
-  ctl.imp = { ...IDLE_IMPORT, id: ctl.imp.id + 1 };
+export function cancelImport(ctl: KeyHost): true {
+  ctl.keyImport.cancel();
   ctl.push();
   return true;
 }
 
 // ---- refresh ----
 
-export function refresh(ctl: Controller, options: RefreshOptions = {}): Promise<AccessRecord | null> {
+export function refresh(ctl: KeyHost, options: RefreshOptions = {}): Promise<AccessRecord | null> {
   const key = ctl.key;
   if (ctl.closing || ctl.closed || !key || ctl.imp.status === "checking" || ctl.serverRefresh.loading) {
     return Promise.resolve(null);
   }
   const silent = options.silent === true;
-  const pending = ctl.refreshRun;
+  const pending = ctl.keyState.refreshRun;
   if (
     pending &&
     pending.key === key &&
     pending.importId === ctl.imp.id &&
     pending.epoch === ctl.refreshEpoch
   ) {
-    pending.silent &&= silent;
+    ctl.keyState.refreshJoined(silent);
     return pending.promise;
   }
-  ctl.refreshEpoch += 1;
-  const epoch = ctl.refreshEpoch;
+  const epoch = ctl.keyState.fenceRefresh();
   const importId = ctl.imp.id;
-  const run: RefreshRun = { key, importId, epoch, silent, promise: Promise.resolve(null) };
   const moved = () => ctl.key !== key || ctl.imp.id !== importId || ctl.refreshEpoch !== epoch;
+  // Read once the check is back: a loud caller may have joined meanwhile.
+  const loud = (): boolean => ctl.keyState.refreshRun?.epoch === epoch && !ctl.keyState.refreshRun.silent;
 
   const work = async (): Promise<AccessRecord | null> => {
     const result = await ctl.check(key);
     if (moved()) return null;
     if (isRefusal(result)) {
-      if (!run.silent) ctl.say(result.error);
+      if (loud()) ctl.say(result.error);
       return null;
     }
-    if (result.feedError && !run.silent) ctl.say(result.feedError.message);
+    if (result.feedError && loud()) ctl.say(result.feedError.message);
     const record = ctl.commit(key, result, { same: true });
     if (!canConnectWith(ctl.access())) await ctl.stopConnection(STOP.ended);
     ctl.push();
     return record;
   };
-  const promise = work().finally(() => {
-    if (ctl.refreshRun === run) ctl.refreshRun = null;
-  });
-  run.promise = promise;
-  ctl.refreshRun = run;
+  const promise = work().finally(() => ctl.keyState.refreshEnded(epoch));
+  ctl.keyState.refreshStarted({ key, importId, epoch, silent, promise });
   return promise;
 }
 
 // ---- manual server refresh ----
 
-export function refreshServers(ctl: Controller): Promise<boolean> {
-  if (ctl.closing || ctl.closed || ctl.serverRefreshPending) return Promise.resolve(false);
+export function refreshServers(ctl: KeyHost): Promise<boolean> {
+  if (ctl.closing || ctl.closed || ctl.keyState.serverRefreshPending) return Promise.resolve(false);
   ctl.log?.("действие: обновить серверы");
   const run = (async (): Promise<boolean> => {
     if (ctl.prepareServerRefresh && (await ctl.prepareServerRefresh()) === false) return false;
     return ctl.refreshServersNow();
   })();
-  const pending = run.finally(() => {
-    if (ctl.serverRefreshPending === pending) ctl.serverRefreshPending = null;
-  });
-  ctl.serverRefreshPending = pending;
+  const pending = run.finally(() => ctl.keyState.serverRefreshEnded(pending));
+  ctl.keyState.serverRefreshStarted(pending);
   return pending;
 }
 
 class ServerRefreshFailure extends Error {}
 
-export async function refreshServersNow(ctl: Controller): Promise<boolean> {
+export async function refreshServersNow(ctl: KeyHost): Promise<boolean> {
   const key = ctl.key;
   if (ctl.closing || ctl.closed || !key || ctl.serverRefresh.loading || ctl.imp.status === "checking")
     return false;
-  ctl.refreshEpoch += 1;
-  const epoch = ctl.refreshEpoch;
+  const epoch = ctl.keyState.fenceRefresh();
   const importId = ctl.imp.id;
-  ctl.serverRefresh = { loading: true, message: "", error: false };
+  ctl.keyState.showServerRefresh({ loading: true, message: "", error: false });
   ctl.push();
   const fail = (message: string): never => {
     throw new ServerRefreshFailure(message);
@@ -635,7 +644,7 @@ export async function refreshServersNow(ctl: Controller): Promise<boolean> {
     }
     ctl.commit(key, success, { same: true });
     if (!canConnectWith(ctl.access())) await ctl.stopConnection(STOP.ended);
-    ctl.serverRefresh = { loading: false, message: TEXT.serversUpdated, error: false };
+    ctl.keyState.showServerRefresh({ loading: false, message: TEXT.serversUpdated, error: false });
     const feed = ctl.feedCache();
     const location = feed ? await ctl.pickLocation(feed) : null;
     const config = feed && location ? feed.configs[location.index] : undefined;
@@ -645,18 +654,18 @@ export async function refreshServersNow(ctl: Controller): Promise<boolean> {
   } catch (error) {
     if (ctl.key === key && ctl.imp.id === importId) {
       const message = error instanceof Error && error.message ? error.message : TEXT.serversFailed;
-      ctl.serverRefresh = { loading: false, message, error: true };
+      ctl.keyState.showServerRefresh({ loading: false, message, error: true });
     }
     return false;
   } finally {
-    if (ctl.serverRefresh.loading) ctl.serverRefresh = IDLE_SERVER_REFRESH;
+    if (ctl.serverRefresh.loading) ctl.keyState.showServerRefresh(IDLE_SERVER_REFRESH);
     ctl.push();
   }
 }
 
 // ---- the expiry timer ----
 
-export function scheduleExpiry(ctl: Controller): void {
+export function scheduleExpiry(ctl: KeyHost): void {
   const armed = ctl.timers.get("expiry");
   if (armed) clearTimeout(armed);
   ctl.timers.delete("expiry");
@@ -679,7 +688,7 @@ export function scheduleExpiry(ctl: Controller): void {
  * At the end of the term: a timer that fired early re-arms; a term that has really ended stops
  * a running tunnel and shows the expired access. Resolves true when the tunnel was stopped.
  */
-export async function checkExpiry(ctl: Controller): Promise<boolean> {
+export async function checkExpiry(ctl: KeyHost): Promise<boolean> {
   if (ctl.closing || ctl.closed || !ctl.key) return false;
   const expiresAt = accessRecord(ctl)?.expiresAt ?? null;
   if (expiresAt !== null && expiresAt > ctl.now()) {
@@ -697,18 +706,15 @@ export async function checkExpiry(ctl: Controller): Promise<boolean> {
 
 // ---- removal ----
 
-export function removeKey(ctl: Controller): Promise<boolean> {
-  if (ctl.removing) return ctl.removing;
-  const run = runRemoval(ctl).finally(() => {
-    if (ctl.removing === run) ctl.removing = null;
-  });
-  ctl.removing = run;
+export function removeKey(ctl: KeyHost): Promise<boolean> {
+  if (ctl.keyState.removing) return ctl.keyState.removing;
+  const run = runRemoval(ctl).finally(() => ctl.keyState.removalEnded(run));
+  ctl.keyState.removalStarted(run);
   return run;
 }
 
-async function runRemoval(ctl: Controller): Promise<boolean> {
-  const id = ctl.imp.id + 1;
-  ctl.imp = { status: "idle", id, candidate: "", error: "" };
+async function runRemoval(ctl: KeyHost): Promise<boolean> {
+  const id = ctl.keyImport.cancel();
   const stopped = await ctl.stopConnection(STOP.removed);
   if (ctl.imp.id !== id) return false;
   if (!stopped) {
@@ -720,10 +726,9 @@ async function runRemoval(ctl: Controller): Promise<boolean> {
     return false;
   }
   const feedGone = ctl.store.delete("feed");
-  ctl.key = null;
-  ctl.keyTagCache = "";
-  ctl.connectionProfile = null;
-  ctl.startupProfiles = [];
+  ctl.keyState.forgetKey();
+  ctl.session.forgetConnection();
+  ctl.keyState.forgetStartupSessions();
   ctl.settings.set({ access: null, ...CHOICE_RESET });
   const armed = ctl.timers.get("expiry");
   if (armed) clearTimeout(armed);
@@ -738,12 +743,12 @@ async function runRemoval(ctl: Controller): Promise<boolean> {
 
 // ---- QR, clipboard ----
 
-export async function exportQr(ctl: Controller): Promise<string | null> {
+export async function exportQr(ctl: KeyHost): Promise<string | null> {
   return ctl.key && ctl.makeQr ? await ctl.makeQr(ctl.key) : null;
 }
 
 /** True once the key is on the clipboard; false without a key or when the clipboard refused it. */
-export async function copyKey(ctl: Controller): Promise<boolean> {
+export async function copyKey(ctl: KeyHost): Promise<boolean> {
   if (!ctl.key || !ctl.clipboard) return false;
   try {
     await ctl.clipboard.writeText(ctl.key);
@@ -758,7 +763,7 @@ export async function copyKey(ctl: Controller): Promise<boolean> {
  * Imports the clipboard's text (empty when it cannot be read). An import that began while the
  * clipboard was being read is the person's later request: the paste then gives way to it.
  */
-export async function paste(ctl: Controller): Promise<ImportResult> {
+export async function paste(ctl: KeyHost): Promise<ImportResult> {
   const before = ctl.imp.id;
   let text: unknown = "";
   try {

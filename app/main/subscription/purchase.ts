@@ -237,14 +237,14 @@ export type PurchaseFlowLike = Pick<PurchaseFlow, "pending" | "begin" | "verify"
 
 /** The part of the controller the purchase code works on. */
 export interface PurchaseHost extends CatalogHost {
-  key: string | null;
-  keyTagCache: string;
+  readonly key: string | null;
+  readonly keyTagCache: string;
   /** Why the routes file gave no routes, shown when a purchase is pressed. */
-  routesError?: string | undefined;
+  readonly routesError?: string | undefined;
   /** The `PurchaseFlow`. */
-  purchase: unknown;
-  openExternal?: ((url: string) => unknown) | undefined;
-  log?: ((line: string) => void) | undefined;
+  readonly purchase: unknown;
+  readonly openExternal?: ((url: string) => unknown) | undefined;
+  readonly log?: ((line: string) => void) | undefined;
   say(text: string): void;
   loadCatalog(): Promise<unknown>;
   plans(): readonly PlanSlot[];

@@ -15,7 +15,7 @@
  *     install: createServiceInstall({ platform, quit: () => quitApp(), run, log }),
  *     onChange: () => controller.push(),
  *   });
- *   controller.desktopUpdater = updater;
+ *   controller.attachUpdater(updater);
  *   updater.start();
  *   // ... after `await controller.boot()`:
  *   updater.ready();

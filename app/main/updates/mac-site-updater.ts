@@ -26,7 +26,7 @@
  *     onChange: () => controller.push(),
  *     log,
  *   });
- *   controller.desktopUpdater = updater;
+ *   controller.attachUpdater(updater);
  *   updater.start();
  *   // after `await controller.boot()`: updater.ready();  the will-quit handler: updater.close()
  */

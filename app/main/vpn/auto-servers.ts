@@ -142,3 +142,36 @@ export function withRecent(
 ): Readonly<Record<string, unknown>>[] {
   return [saved, ...list.filter((entry) => !sameServer(entry, saved))].slice(0, RECENT_LIMIT);
 }
+
+/**
+ * The per-network history the automatic choice is ranked by, and when the last connect started.
+ * Only the operations below change them.
+ */
+export class ServerRanking {
+  #history: ServerHistory;
+  #connectAt: number | null = null;
+
+  constructor(history: ServerHistory) {
+    this.#history = history;
+  }
+
+  get history(): ServerHistory {
+    return this.#history;
+  }
+  /** When the last connect started; null before one. */
+  get connectAt(): number | null {
+    return this.#connectAt;
+  }
+
+  connectStarted(at: number): void {
+    this.#connectAt = at;
+  }
+  /** The server under `key` answered now; its time is taken from the last connect's start. */
+  succeeded(key: string, now: number): void {
+    const took = this.#connectAt === null ? DEFAULT_CONNECT_MS : Math.max(0, now - this.#connectAt);
+    this.#history = withSuccess(this.#history, key, now, took);
+  }
+  failed(key: string, now: number): void {
+    this.#history = withFailure(this.#history, key, now);
+  }
+}

@@ -1,18 +1,84 @@
 // The road from the person's wish to have the VPN on to the service's "connect" command, the same road
 // for a switch of a running tunnel, the one shared stop, and the recheck after wake. Every step after a
 // wait re-checks the counters, so the latest request wins and an older attempt never writes over it.
+// The session changes only through its owner, `VpnSession`.
 
 import { errorCode } from "../../common/errors.ts";
-import type { ConnectOptions, Controller, SessionFingerprint } from "../core/controller.ts";
-import { ACTIVE, hasServiceSession, SERVICE_SESSION, stateAttempt } from "../core/controller.ts";
-import { asText, isSafeInteger } from "../core/records.ts";
+import type { SettingsStore } from "../core/collaborators.ts";
+import { asText } from "../core/records.ts";
+import { ACTIVE } from "../core/vpn-states.ts";
 import { freshDesktopFeed, offlineFallbackFeed } from "../subscription/desktop-cache.ts";
-import { accessRecord, type CachedFeed, isRefusal } from "../subscription/key-lifecycle.ts";
+import {
+  type AccessRecord,
+  accessRecord,
+  type CachedFeed,
+  type CheckResult,
+  type CheckSuccess,
+  isRefusal,
+  type RefreshOptions,
+} from "../subscription/key-lifecycle.ts";
+import type { ServerRefreshView } from "../subscription/key-state.ts";
 import { expectedLocs, type Location } from "../subscription/locations.ts";
-import { expandDirectSites } from "./exceptions.ts";
-import { bootstrapServerHosts, serverIdentity } from "./server-selection.ts";
+import { type AppRecord, expandDirectSites } from "./exceptions.ts";
+import { bootstrapServerHosts, type SessionFingerprint, serverIdentity } from "./server-selection.ts";
 import { prepareServerConfig, profileRevision, SERVICE_MESSAGES } from "./service-client.ts";
+import {
+  type ConnectOptions,
+  hasServiceSession,
+  SERVICE_SESSION,
+  type ServiceLink,
+  type ServiceStateView,
+  stateAttempt,
+} from "./service-link.ts";
+import type { LocalStage, ResumeRequest, VpnSession } from "./session-state.ts";
 import { freshSwitchFeed } from "./switch-policy.ts";
+
+/**
+ * What connecting, stopping and resuming work on: the controller's collaborators, the slices they
+ * read, the owners of the session and the key's refresh counter, and the steps later layers override.
+ */
+export interface ConnectHost {
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly svc: ServiceStateView;
+  readonly local: LocalStage | null;
+  readonly epoch: number;
+  readonly lifecycle: number;
+  readonly attempt: number;
+  readonly switching: boolean;
+  readonly lostWhileActive: boolean;
+  readonly stopPending: Promise<boolean> | null;
+  readonly key: string | null;
+  readonly refreshEpoch: number;
+  readonly serverRefresh: ServerRefreshView;
+  readonly directSites: readonly string[];
+  readonly directApps: readonly AppRecord[];
+  readonly session: VpnSession;
+  /** The key's owner: a connect's own check fences older ones and waits for a manual refresh. */
+  readonly keyState: { fenceRefresh(): number; readonly serverRefreshPending: Promise<boolean> | null };
+  readonly service: ServiceLink;
+  readonly settings: SettingsStore;
+  readonly platform: string | undefined;
+  readonly startService: (() => Promise<boolean> | boolean) | undefined;
+  readonly prepareConnection: ((options: { isCurrent: () => boolean }) => Promise<unknown>) | undefined;
+  readonly log: ((line: string) => void) | undefined;
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  vpn(): string;
+  canConnect(): boolean;
+  requiresMacHelperSetup(): boolean;
+  waitService(ms: number): Promise<boolean>;
+  feedCache(): CachedFeed | null;
+  check(url: string): Promise<CheckResult>;
+  commit(url: string, result: CheckSuccess): AccessRecord;
+  refresh(options?: RefreshOptions): Promise<AccessRecord | null>;
+  stopConnection(reason: string): Promise<boolean>;
+  bypassUnavailableMessage(): string;
+  pickLocation(feed: CachedFeed): Location | null;
+  killOptions(): { kill: boolean; killApps: string[] };
+  logAppliedConfig(): void;
+}
 
 export interface ConnectArgs {
   /** Replace the running session (a server or mode change while connected). */
@@ -71,7 +137,7 @@ export interface FailOptions {
  * state. Always false.
  */
 export function failConnect(
-  ctl: Controller,
+  ctl: ConnectHost,
   epoch: number,
   status: FailStatus,
   message: string,
@@ -82,13 +148,11 @@ export function failConnect(
   const shownRuns =
     stateAttempt(svc) === ctl.attempt && typeof svc.status === "string" && SWITCH_KEEPS.has(svc.status);
   if (ctl.switching && shownRuns) {
-    ctl.local = null;
-    ctl.switching = false;
+    ctl.session.dropStage();
     ctl.say(`${message}${CONNECT_MESSAGES.switchKept}`);
     return false;
   }
-  ctl.local = Object.freeze({ status, epoch, message });
-  ctl.switching = false;
+  ctl.session.failStage(epoch, status, message);
   const logged = message && !options.peerText && OWN_TEXTS.has(message) ? ` — ${message}` : "";
   ctl.log?.(`${LOG.failed}${status}${logged}`);
   if (message) ctl.say(message);
@@ -100,7 +164,7 @@ export function failConnect(
  * The service ended the attempt it accepted before the attempt ever started: the attempt fails with the
  * state's own reason (kept out of the log), or as a lost link when the state gives none.
  */
-export function failNeverStarted(ctl: Controller, epoch: number): false {
+export function failNeverStarted(ctl: ConnectHost, epoch: number): false {
   const error = ctl.svc.error;
   const message = typeof error?.message === "string" ? error.message : "";
   if (!message) return failConnect(ctl, epoch, "service-error", LINK_LOST_MESSAGE);
@@ -110,15 +174,14 @@ export function failNeverStarted(ctl: Controller, epoch: number): false {
 }
 
 /** Guards that refuse a connect outright, before and after waiting for a server refresh. */
-function refused(ctl: Controller): boolean {
+function refused(ctl: ConnectHost): boolean {
   return ctl.closed || ctl.closing || ctl.stopPending !== null || !ctl.canConnect();
 }
 
 /** Ends an attempt that may not go on without a message, so its "connecting" stage does not linger. */
-function abandon(ctl: Controller, epoch: number): false {
+function abandon(ctl: ConnectHost, epoch: number): false {
   if (ctl.epoch === epoch && ctl.local?.epoch === epoch) {
-    ctl.local = null;
-    ctl.switching = false;
+    ctl.session.dropStage();
     ctl.push();
   }
   return false;
@@ -137,23 +200,20 @@ async function settled<T>(promise: Promise<T> | null): Promise<{ ok: true; value
 }
 
 /** Starts at most one background refresh a minute after a connect used the cached feed. */
-function startFastRefresh(ctl: Controller): void {
+function startFastRefresh(ctl: ConnectHost): void {
   const now = ctl.now();
-  if (ctl.fastRefreshPending) return;
+  if (ctl.session.fastRefreshPending) return;
   if (
-    ctl.lastFastRefresh !== null &&
-    now - ctl.lastFastRefresh >= 0 &&
-    now - ctl.lastFastRefresh < FAST_REFRESH_GAP_MS
+    ctl.session.lastFastRefresh !== null &&
+    now - ctl.session.lastFastRefresh >= 0 &&
+    now - ctl.session.lastFastRefresh < FAST_REFRESH_GAP_MS
   )
     return;
-  ctl.lastFastRefresh = now;
   const run = Promise.resolve()
     .then(() => ctl.refresh({ silent: true }))
     .catch(() => null)
-    .finally(() => {
-      if (ctl.fastRefreshPending === run) ctl.fastRefreshPending = null;
-    });
-  ctl.fastRefreshPending = run;
+    .finally(() => ctl.session.fastRefreshEnded(run));
+  ctl.session.fastRefreshStarted(now, run);
 }
 
 function sameConfigs(a: CachedFeed, b: CachedFeed): boolean {
@@ -187,7 +247,7 @@ export interface ConnectCommand {
  * configuration's `config_invalid` and the direct-domain limit.
  */
 export function connectCommand(
-  ctl: Controller,
+  ctl: ConnectHost,
   feed: CachedFeed,
   loc: Location,
   switching: boolean,
@@ -219,7 +279,7 @@ export function connectCommand(
 }
 
 /** Connects to the chosen location, or switches the running session to it. */
-export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<boolean> {
+export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise<boolean> {
   const switching = args.switching === true;
   if (refused(ctl)) return false;
   if (ctl.requiresMacHelperSetup()) {
@@ -227,21 +287,18 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
     return false;
   }
 
-  if (ctl.serverRefreshPending) {
+  if (ctl.keyState.serverRefreshPending) {
     const { lifecycle, epoch, key } = ctl;
     ctl.log?.(LOG.waitRefresh);
-    const outcome = await settled(ctl.serverRefreshPending);
+    const outcome = await settled(ctl.keyState.serverRefreshPending);
     if (!outcome.ok || outcome.value !== true) return false;
     if (refused(ctl) || ctl.lifecycle !== lifecycle || ctl.epoch !== epoch || ctl.key !== key) return false;
   }
 
-  ctl.epoch += 1;
-  const epoch = ctl.epoch;
+  const epoch = ctl.session.beginConnect(switching);
   const current = (): boolean => ctl.epoch === epoch;
   const fail = (status: FailStatus, message: string, options?: FailOptions): false =>
     failConnect(ctl, epoch, status, message, options);
-  ctl.switching = switching;
-  ctl.local = Object.freeze({ status: "connecting", epoch, message: "" });
   ctl.push();
 
   if (!ctl.service.available) {
@@ -283,8 +340,7 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
     feed = cached;
     startFastRefresh(ctl);
   } else {
-    ctl.refreshEpoch += 1;
-    const refreshEpoch = ctl.refreshEpoch;
+    const refreshEpoch = ctl.keyState.fenceRefresh();
     const outcome = await settled(ctl.check(key));
     if (!current()) return false;
     if (ctl.refreshEpoch !== refreshEpoch) return fail("error", CONNECT_MESSAGES.subscriptionUpdating);
@@ -329,7 +385,7 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
     if (ctl.prepareConnection) await ctl.prepareConnection({ isCurrent });
     if (!isCurrent()) return abandon(ctl, epoch);
 
-    const lateRefresh = ctl.serverRefreshPending;
+    const lateRefresh = ctl.keyState.serverRefreshPending;
     if (lateRefresh) {
       const outcome = await settled(lateRefresh);
       if (!current()) return false;
@@ -351,12 +407,11 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
     const reply = await ctl.service.connect(command.config, command.profile, command.expect, command.options);
     if (!current()) return false;
 
-    ctl.appliedDirectSites = Object.freeze([...command.sites]);
-    ctl.appliedDirectApps = Object.freeze([...command.appIds]);
+    ctl.session.recordApplied(command.sites, command.appIds);
     const given = (reply?.result as { attempt?: unknown } | undefined)?.attempt;
-    ctl.attempt = isSafeInteger(given) && given > 0 ? given : ctl.attempt + 1;
+    const attempt = ctl.session.acceptAttempt(given);
     const fingerprint: SessionFingerprint = Object.freeze({
-      attempt: ctl.attempt,
+      attempt,
       profile: command.profile,
       identity: serverIdentity(feed.configs[loc.index]),
       configRevision: command.revision,
@@ -364,13 +419,13 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
       auto: loc.auto,
       code: loc.code,
     });
-    ctl.connectionProfile = fingerprint;
+    ctl.session.recordConnection(fingerprint);
     ctl.logAppliedConfig();
     const svc = ctl.svc;
     const ownState = stateAttempt(svc) === ctl.attempt;
     if (ownState && svc.status === "idle") return failNeverStarted(ctl, epoch);
-    if (ownState) ctl.local = null;
-    else if (ctl.local?.epoch === epoch) ctl.local = Object.freeze({ ...ctl.local, attempt: ctl.attempt });
+    if (ownState) ctl.session.endStage();
+    else if (ctl.local?.epoch === epoch) ctl.session.stageAccepted(ctl.attempt);
     ctl.push();
     if (!ctl.service.available && ctl.local?.epoch === epoch) return fail("service-error", LINK_LOST_MESSAGE);
     return true;
@@ -382,34 +437,29 @@ export async function connect(ctl: Controller, args: ConnectArgs = {}): Promise<
 }
 
 /** The one shared stop: every caller at the same time waits for the same "disconnect". */
-export async function requestStop(ctl: Controller): Promise<boolean> {
+export async function requestStop(ctl: ConnectHost): Promise<boolean> {
   const pending = ctl.stopPending;
   if (pending) return pending;
   const stop = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
     try {
       await ctl.service.disconnect();
-      ctl.lostWhileActive = false;
+      ctl.session.linkConfirmed();
       return true;
     } catch {
       return false;
     }
   });
-  ctl.stopPending = stop;
+  ctl.session.stopStarted(stop);
   ctl.push();
   const result = await stop;
-  if (ctl.stopPending === stop) {
-    ctl.stopPending = null;
-    ctl.push();
-  }
+  if (ctl.session.stopEnded(stop)) ctl.push();
   return result;
 }
 
 /** The person's stop. */
-export async function disconnect(ctl: Controller): Promise<boolean> {
-  ctl.epoch += 1;
-  ctl.switching = false;
+export async function disconnect(ctl: ConnectHost): Promise<boolean> {
   const hadLocal = ctl.local !== null;
-  ctl.local = null;
+  ctl.session.supersede();
   ctl.push();
   const send =
     ctl.stopPending !== null ||
@@ -426,11 +476,9 @@ export async function disconnect(ctl: Controller): Promise<boolean> {
 }
 
 /** A stop the program needs (quit, key change, end of access, update); the caller reports a failure. */
-export async function stopConnection(ctl: Controller, reason: string): Promise<boolean> {
+export async function stopConnection(ctl: ConnectHost, reason: string): Promise<boolean> {
   const vpn = ctl.vpn();
-  ctl.epoch += 1;
-  ctl.local = null;
-  ctl.switching = false;
+  ctl.session.supersede();
   const status = ctl.svc.status;
   // A connect still under way counts only while the link is up: with the link down its command was
   // never sent (or has already failed), so no session of it can exist and nothing needs confirming.
@@ -451,7 +499,7 @@ export async function stopConnection(ctl: Controller, reason: string): Promise<b
 }
 
 /** The recheck after wake, unlock or a network change: only for a live session of the shown attempt. */
-export function resume(ctl: Controller): Promise<boolean> {
+export function resume(ctl: ConnectHost): Promise<boolean> {
   if (ctl.closed || ctl.closing || ctl.stopPending !== null || ctl.local !== null)
     return Promise.resolve(false);
   const { lifecycle, epoch, attempt, key } = ctl;
@@ -481,7 +529,7 @@ export function resume(ctl: Controller): Promise<boolean> {
     );
   };
   if (!isCurrent()) return Promise.resolve(false);
-  const pending = ctl.resumePending;
+  const pending = ctl.session.resumePending;
   if (
     pending &&
     pending.lifecycle === lifecycle &&
@@ -496,10 +544,8 @@ export function resume(ctl: Controller): Promise<boolean> {
     await ctl.service.recheck().catch(() => {});
     return isCurrent();
   });
-  const request = { lifecycle, epoch, attempt, key, result };
-  ctl.resumePending = request;
-  void result.finally(() => {
-    if (ctl.resumePending === request) ctl.resumePending = null;
-  });
+  const request: ResumeRequest = Object.freeze({ lifecycle, epoch, attempt, key, result });
+  ctl.session.resumeStarted(request);
+  void result.finally(() => ctl.session.resumeEnded(request));
   return result;
 }

@@ -1,5 +1,5 @@
 /** The person-facing message for the last connection failure the VPN service reported. */
-import type { Controller } from "../core/controller.ts";
+import type { ServiceStateView } from "./service-link.ts";
 
 export const CONNECTION_PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
   core_missing: "Не найдены компоненты VPN. Переустановите актуальную версию ORVA",
@@ -19,7 +19,7 @@ export const CONNECTION_PROBLEMS: Readonly<Record<string, string>> = Object.free
 export const SERVICE_PROBLEM = "VPN-служба не отвечает. Проверьте подключение";
 
 /** The message for the last service state's error code, whatever the VPN state; null when none fits. */
-export function connectionProblem(ctl: Pick<Controller, "svc" | "vpn">): string | null {
+export function connectionProblem(ctl: { readonly svc: ServiceStateView; vpn(): string }): string | null {
   const code = ctl.svc.error?.code;
   if (typeof code === "string" && Object.hasOwn(CONNECTION_PROBLEMS, code))
     return CONNECTION_PROBLEMS[code] ?? null;

@@ -68,3 +68,17 @@ export function withEvent(
   const kept = [...recentEvents(events, now), Object.freeze({ at: now, kind })];
   return Object.freeze(kept.slice(-MAX_EVENTS));
 }
+
+/** The events of this run. Only `record` changes them. */
+export class EventLog {
+  #events: readonly DesktopEvent[] = Object.freeze([]);
+
+  get events(): readonly DesktopEvent[] {
+    return this.#events;
+  }
+
+  /** One more event now; older ones leave the list as they leave the window. */
+  record(kind: unknown, now: number): void {
+    this.#events = withEvent(this.#events, kind, now);
+  }
+}

@@ -295,3 +295,51 @@ export function loadExceptions(settings: { get(key: string): unknown }): Excepti
     killApps: loadApps(settings.get("killApps")),
   };
 }
+
+/** The names of the exception lists, each also its settings key. */
+export type ListName = keyof ExceptionLists;
+
+/** The lists as the controller holds them: each frozen. */
+export type HeldLists = { readonly [K in ListName]: Readonly<ExceptionLists[K]> };
+
+/**
+ * The three exception lists the controller holds (the controller stores each under its own settings
+ * key). Only the operations below change them, each by replacing the frozen record of all three.
+ */
+export class ExceptionState {
+  #lists: HeldLists;
+
+  constructor(loaded: ExceptionLists) {
+    this.#lists = Object.freeze({
+      directSites: Object.freeze(loaded.directSites),
+      directApps: Object.freeze(loaded.directApps),
+      killApps: Object.freeze(loaded.killApps),
+    });
+  }
+
+  get directSites(): readonly string[] {
+    return this.#lists.directSites;
+  }
+  get directApps(): readonly AppRecord[] {
+    return this.#lists.directApps;
+  }
+  get killApps(): readonly AppRecord[] {
+    return this.#lists.killApps;
+  }
+
+  /** An edited list replaces the one held. */
+  keep<K extends ListName>(name: K, list: HeldLists[K]): void {
+    const lists: { -readonly [N in ListName]: HeldLists[N] } = { ...this.#lists };
+    lists[name] = Object.freeze([...list]) as HeldLists[K];
+    this.#lists = Object.freeze(lists);
+  }
+
+  /** A connection profile's direct lists replace both. */
+  takeProfileLists(sites: readonly string[], apps: readonly AppRecord[]): void {
+    this.#lists = Object.freeze({
+      ...this.#lists,
+      directSites: Object.freeze([...sites]),
+      directApps: Object.freeze([...apps]),
+    });
+  }
+}

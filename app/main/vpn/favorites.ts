@@ -52,3 +52,28 @@ export function toggledFavorites(
   if (kept.length < entries.length) return kept;
   return [...entries, savedServer(feed, location) as unknown as StoredEntry];
 }
+
+/** The favourite and recent servers the controller holds, each list frozen. Only the operations below change them. */
+export class ServerMarks {
+  #favorites: readonly StoredEntry[];
+  #recent: readonly StoredEntry[];
+
+  constructor(favorites: readonly StoredEntry[], recent: readonly StoredEntry[]) {
+    this.#favorites = favorites;
+    this.#recent = recent;
+  }
+
+  get favorites(): readonly StoredEntry[] {
+    return this.#favorites;
+  }
+  get recent(): readonly StoredEntry[] {
+    return this.#recent;
+  }
+
+  keepFavorites(list: readonly StoredEntry[]): void {
+    this.#favorites = Object.freeze([...list]);
+  }
+  keepRecent(list: readonly StoredEntry[]): void {
+    this.#recent = Object.freeze([...list]);
+  }
+}

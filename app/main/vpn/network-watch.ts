@@ -78,3 +78,40 @@ export function physicalNetworkKey(read: InterfaceReader): string {
     .update(JSON.stringify(physicalAddresses(list)), "utf8")
     .digest("hex");
 }
+
+/**
+ * The physical network the controller follows and the interval that looks at it again. Only the
+ * operations below change them.
+ */
+export class NetworkWatch {
+  readonly #read: InterfaceReader;
+  #network: string;
+  #monitor: ReturnType<typeof setInterval> | null = null;
+
+  constructor(read: InterfaceReader) {
+    this.#read = read;
+    this.#network = physicalNetworkKey(read);
+  }
+
+  /** The key of the network last seen. */
+  get network(): string {
+    return this.#network;
+  }
+
+  /** Looks at the interfaces every `NETWORK_WATCH_MS` from now on (once). */
+  start(look: () => void): void {
+    if (this.#monitor) return;
+    this.#monitor = setInterval(look, NETWORK_WATCH_MS);
+  }
+  stop(): void {
+    if (this.#monitor) clearInterval(this.#monitor);
+    this.#monitor = null;
+  }
+  /** Reads the interfaces again; true when the computer is on another network, followed from now on. */
+  moved(): boolean {
+    const network = physicalNetworkKey(this.#read);
+    if (network === this.#network) return false;
+    this.#network = network;
+    return true;
+  }
+}

@@ -66,3 +66,24 @@ export function profileView(entry: StoredEntry, feed: FeedLike | null | undefine
     available: resolveEntry(feed, entry.server) !== null,
   };
 }
+
+/** The saved connection profiles the controller holds, frozen. Only the operations below change them. */
+export class ProfileList {
+  #entries: readonly StoredEntry[];
+
+  constructor(entries: readonly StoredEntry[]) {
+    this.#entries = entries;
+  }
+
+  get entries(): readonly StoredEntry[] {
+    return this.#entries;
+  }
+
+  add(profile: ConnectionProfile): void {
+    this.#entries = Object.freeze([...this.#entries, profile]);
+  }
+  /** Every profile with this id goes. */
+  remove(id: unknown): void {
+    this.#entries = Object.freeze(this.#entries.filter((entry) => entry.id !== id));
+  }
+}

@@ -4,10 +4,11 @@
  * locations answer and how fast. Also the step that runs before a manual server refresh.
  */
 import { codedError } from "../../common/errors.ts";
-import type { ProductController } from "../core/product-controller.ts";
 import { isRecord, isSafeInteger } from "../core/records.ts";
+import type { CachedFeed } from "../subscription/key-lifecycle.ts";
 import { expectedLocs } from "../subscription/locations.ts";
 import { prepareServerConfig, SERVICE_MESSAGES } from "./service-client.ts";
+import type { ServiceStateView } from "./service-link.ts";
 
 /** What the window shows of one location's last measure. */
 export type ServerMeasure =
@@ -41,11 +42,70 @@ export interface MeasureLink {
   call(cmd: "measure-start" | "measure-status", fields?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
-function shut(ctl: ProductController): boolean {
+/** The last measure of each location and the run under way. Only the operations below change them. */
+export class MeasureState {
+  #measures: ReadonlyMap<string, ServerMeasure> = new Map();
+  #running = false;
+  #message = "";
+
+  get measures(): ReadonlyMap<string, ServerMeasure> {
+    return this.#measures;
+  }
+  get running(): boolean {
+    return this.#running;
+  }
+  /** What the window says of the last run. */
+  get message(): string {
+    return this.#message;
+  }
+
+  started(): void {
+    this.#running = true;
+    this.#message = MEASURE_TEXT.running;
+  }
+  /** A location's measure replaces its last one (in a map of its own, so readers keep theirs). */
+  record(id: string, measure: ServerMeasure): void {
+    const next = new Map(this.#measures);
+    next.set(id, measure);
+    this.#measures = next;
+  }
+  finished(message: string): void {
+    this.#running = false;
+    this.#message = message;
+  }
+}
+
+/** What measuring works on: the slices it reads and the owner of its own. */
+export interface MeasureHost {
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly svc: ServiceStateView;
+  readonly measureRunning: boolean;
+  readonly measures: Pick<MeasureState, "started" | "record" | "finished">;
+  /** The service link; measuring needs its raw command call. */
+  readonly service: unknown;
+  now(): number;
+  push(): void;
+  say(text: string): void;
+  vpn(): string;
+  feedCache(): CachedFeed | null;
+}
+
+/** What the step before a manual server refresh works on (the account's sync and the features). */
+export interface RefreshPreparation {
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly account: unknown;
+  accountLoginLive(): boolean;
+  syncAccount?(options: { readonly silent: boolean; readonly force: boolean }): Promise<unknown>;
+  loadDesktopFeatures(): Promise<unknown>;
+}
+
+function shut(ctl: { readonly closing: boolean; readonly closed: boolean }): boolean {
   return ctl.closed || ctl.closing;
 }
 
-function measureLink(ctl: ProductController): MeasureLink {
+function measureLink(ctl: MeasureHost): MeasureLink {
   const link = ctl.service as unknown as Partial<MeasureLink>;
   if (typeof link.call !== "function") throw codedError("service_unavailable", SERVICE_MESSAGES.unavailable);
   return link as MeasureLink;
@@ -66,10 +126,8 @@ function finalMeasure(result: Record<string, unknown>, now: number): ServerMeasu
   });
 }
 
-function storeMeasure(ctl: ProductController, id: string, measure: ServerMeasure): void {
-  const next = new Map(ctl.serverMeasures);
-  next.set(id, measure);
-  ctl.serverMeasures = next;
+function storeMeasure(ctl: MeasureHost, id: string, measure: ServerMeasure): void {
+  ctl.measures.record(id, measure);
   ctl.push();
 }
 
@@ -78,7 +136,7 @@ function wait(ms: number): Promise<void> {
 }
 
 /** Measures the first locations of the cached feed, one after another, while the VPN stays off. */
-export async function measureServers(ctl: ProductController): Promise<boolean> {
+export async function measureServers(ctl: MeasureHost): Promise<boolean> {
   if (ctl.measureRunning) return false;
   if (ctl.vpn() !== "idle" || ctl.svc.blocked === true) {
     ctl.say(MEASURE_TEXT.disconnectFirst);
@@ -89,11 +147,11 @@ export async function measureServers(ctl: ProductController): Promise<boolean> {
     ctl.say(MEASURE_TEXT.refreshFirst);
     return false;
   }
-  ctl.measureRunning = true;
-  ctl.measureMessage = MEASURE_TEXT.running;
+  ctl.measures.started();
   ctl.push();
   /** The location shown as "checking" right now. */
   let checking: string | null = null;
+  let message: string = MEASURE_TEXT.running;
   try {
     for (const location of feed.locations.slice(0, MEASURE_LIMITS.locations)) {
       // A connect started meanwhile ends the run: the service must not measure beside a tunnel.
@@ -116,7 +174,7 @@ export async function measureServers(ctl: ProductController): Promise<boolean> {
       storeMeasure(ctl, location.id, finalMeasure(result, ctl.now()));
       checking = null;
     }
-    ctl.measureMessage = MEASURE_TEXT.done;
+    message = MEASURE_TEXT.done;
     return true;
   } catch (error) {
     // The run is over: the location it was on is shown as failed, never as still checking.
@@ -124,10 +182,10 @@ export async function measureServers(ctl: ProductController): Promise<boolean> {
       const code = (error as { code?: unknown } | null)?.code;
       storeMeasure(ctl, checking, finalMeasure({ status: "error", code }, ctl.now()));
     }
-    ctl.measureMessage = MEASURE_TEXT.unavailable;
+    message = MEASURE_TEXT.unavailable;
     return false;
   } finally {
-    ctl.measureRunning = false;
+    ctl.measures.finished(message);
     if (!ctl.closed) ctl.push();
   }
 }
@@ -136,7 +194,7 @@ export async function measureServers(ctl: ProductController): Promise<boolean> {
  * Runs before a manual server refresh: refused while a sign-in is journalled (its previous state is
  * on show); a signed-in account is synced first; the features document is reloaded beside it.
  */
-export async function prepareServerRefresh(ctl: ProductController): Promise<boolean> {
+export async function prepareServerRefresh(ctl: RefreshPreparation): Promise<boolean> {
   if (ctl.accountLoginLive()) return false;
   if (ctl.account !== null && ctl.syncAccount) {
     try {

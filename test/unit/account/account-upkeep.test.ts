@@ -183,7 +183,7 @@ describe("trial activation", () => {
     const requests = h.server.requests.length;
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
     h.r.ctl.accountState.take(withTrial({ checked: true, used: false, available: true }));
-    h.r.ctl.key = ACCOUNT_KEY;
+    h.r.ctl.keyState.takeKey(ACCOUNT_KEY, h.r.ctl.keyTagCache);
     assert.deepEqual(await h.r.ctl.activateTrial(), { ok: false });
     assert.equal(h.server.requests.length, requests);
   });

@@ -127,7 +127,7 @@ describe("a start with a locked keychain", () => {
 
   test("a held key keeps a stored session of another key out", async () => {
     const rig = await lockedStart();
-    rig.ctl.key = ACCOUNT_KEY;
+    rig.ctl.keyState.takeKey(ACCOUNT_KEY, rig.ctl.keyTagCache);
     assert.equal(await pressRecover(rig), false);
     assert.equal(rig.ctl.account, null);
     assert.equal(rig.ctl.protectedRecoveryMessage, PROTECTED_TEXTS.unreadable);
@@ -195,9 +195,9 @@ describe("where recovery does not run", () => {
     rig.ctl.signInStep.show({ phase: "email", run: 1, accountLogin: true, method: "email" });
     assert.equal(await rig.ctl.recoverProtectedStorage(false), false);
     rig.ctl.signInStep.show({ phase: "error", run: 1, accountLogin: true, method: "email" });
-    rig.ctl.imp = { status: "checking", id: 9, candidate: KEY, error: "" };
+    const checking = rig.ctl.keyImport.begin(KEY);
     assert.equal(await rig.ctl.recoverProtectedStorage(false), false);
-    rig.ctl.imp = { status: "idle", id: 9, candidate: "", error: "" };
+    rig.ctl.keyImport.settle(checking, "idle");
     assert.equal(await rig.ctl.recoverProtectedStorage(false), true);
   });
 

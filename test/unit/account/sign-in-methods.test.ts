@@ -231,7 +231,7 @@ describe("Telegram sign-in against the simulated account API", () => {
 
   test("a sign-in while connected is refused with a toast and no view", async () => {
     const h = await signInHarness();
-    h.r.ctl.key = ACCOUNT_KEY;
+    h.r.ctl.keyState.takeKey(ACCOUNT_KEY, h.r.ctl.keyTagCache);
     connected(h.r.ctl, h.r.service);
     assert.equal(await h.r.ctl.beginLogin("telegram"), false);
     assert.equal(h.r.ctl.qr, null);
@@ -243,7 +243,7 @@ describe("Telegram sign-in against the simulated account API", () => {
     const h = await signInHarness();
     assert.equal(await h.r.ctl.beginLogin("sms"), false);
     assert.equal(await h.r.ctl.beginLogin({ method: 7 }), false);
-    h.r.ctl.closing = true;
+    void h.r.ctl.quit();
     assert.equal(await h.r.ctl.beginLogin("email"), false);
     assert.equal(h.r.ctl.qr, null);
   });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, mock, test } from "node:test";
 import type { LocalStage, ServiceStateView } from "../../../app/main/core/controller.ts";
 import { hasServiceSession, plural, untilDate } from "../../../app/main/core/controller.ts";
+import type { VpnSession } from "../../../app/main/vpn/session-state.ts";
 import { buildController, DAY_MS, deferred, shutdownBuilt, T0 } from "../../support/controller-fakes.ts";
 
 afterEach(shutdownBuilt);
@@ -117,16 +118,22 @@ const CASES: Case[] = [
   { name: "nothing running is idle", vpn: "idle", disconnect: false },
 ];
 
+/** Puts the case's session in place through the session's owner. */
+function arrange(session: VpnSession, c: Case): void {
+  if (c.svc) session.takeServiceState(c.svc);
+  session.adoptAttempt(c.attempt ?? 0);
+  if (c.local || c.switching) session.beginConnect(c.switching === true);
+  if (c.local && c.local !== "connecting") session.failStage(session.epoch, c.local, "");
+  if (!c.local) session.endStage();
+  if (c.lost) session.linkLost();
+  if (c.stopPending) session.stopStarted(deferred<boolean>().promise);
+}
+
 describe("window VPN state and the main button", () => {
   for (const c of CASES) {
     test(c.name, async () => {
       const { ctl } = await buildController({ access: ACCESS[c.access ?? "active"] });
-      if (c.svc) ctl.svc = c.svc;
-      ctl.attempt = c.attempt ?? 0;
-      if (c.local) ctl.local = { status: c.local, epoch: ctl.epoch, message: "" };
-      ctl.switching = c.switching === true;
-      ctl.lostWhileActive = c.lost === true;
-      if (c.stopPending) ctl.stopPending = deferred<boolean>().promise;
+      arrange(ctl.session, c);
       assert.equal(ctl.vpn(), c.vpn);
       assert.equal(ctl.disconnectRequired(), c.disconnect);
     });
@@ -187,8 +194,17 @@ describe("following the service", () => {
 
   test("an idle state forgets the session fingerprints", async () => {
     const { ctl, service } = await buildController();
-    ctl.connectionProfile = { attempt: 1, profile: "p", identity: "", bypass: false, auto: false, code: "" };
-    ctl.startupProfiles = [{ profile: "p", identity: "", bypass: false, auto: false, code: "" }];
+    ctl.session.recordConnection({
+      attempt: 1,
+      profile: "p",
+      identity: "",
+      bypass: false,
+      auto: false,
+      code: "",
+    });
+    ctl.keyState.recognizeStartupSessions([
+      { profile: "p", identity: "", bypass: false, auto: false, code: "" },
+    ]);
     service.emitState({ status: "idle", attempt: 1 });
     assert.equal(ctl.connectionProfile, null);
     assert.deepEqual(ctl.startupProfiles, []);
@@ -229,7 +245,9 @@ describe("cancelling pending work", () => {
       options: { purchase: { pending: () => null, cancelVerification: () => cancelled++ } },
     });
     const { ctl } = h;
-    ctl.imp = { status: "checking", id: 4, candidate: "x", error: "" };
+    // The fourth import is being checked.
+    for (let i = 0; i < 3; i += 1) ctl.keyImport.cancel();
+    ctl.keyImport.begin("x");
     ctl.signInStep.show({ phase: "waiting", image: "data:image/png;base64,AA", expiresAt: T0 + 60_000 });
     ctl.timers.set(
       "qr",
@@ -259,10 +277,10 @@ describe("cancelling pending work", () => {
 
   test("an import error is cleared keeping its id; any other import state is left alone", async () => {
     const { ctl } = await buildController();
-    ctl.imp = { status: "error", id: 3, candidate: "abc", error: "Ключ не подошёл" };
+    ctl.keyImport.restore({ status: "error", id: 3, candidate: "abc", error: "Ключ не подошёл" });
     assert.equal(ctl.clearImportError(), true);
     assert.deepEqual(ctl.imp, { status: "idle", id: 3, candidate: "abc", error: "" });
-    ctl.imp = { status: "checking", id: 4, candidate: "abc", error: "" };
+    ctl.keyImport.begin("abc");
     assert.equal(ctl.clearImportError(), true);
     assert.equal(ctl.imp.status, "checking");
   });

@@ -233,9 +233,9 @@ describe("favourites, profiles and the automatic choice", () => {
     );
     x.setFeed([PLAIN_FEED[0], PLAIN_FEED[2]].filter((config) => config !== undefined));
     assert.equal(view().profiles[0]?.available, false);
-    x.ctl.desktopPauseBusy = true;
+    x.ctl.pauseState.startPausing();
     assert.equal(view().pauseBusy, true);
-    x.ctl.desktopPauseBusy = false;
+    x.ctl.pauseState.endPausing();
     x.ctl.recordDesktopEvent("user-reported");
     assert.deepEqual(
       view().recentEvents.map((event) => event.kind),
@@ -461,7 +461,7 @@ describe("the end of the program", () => {
     x.settings.set({ desktopPause: pause });
     x.ctl.armPause();
     let updaterClosed = 0;
-    x.ctl.desktopUpdater = { close: () => updaterClosed++, setAutomatic: () => {} };
+    x.ctl.attachUpdater({ close: () => updaterClosed++, setAutomatic: () => {} });
     const checks = x.checks;
 
     x.ctl.shutdown();

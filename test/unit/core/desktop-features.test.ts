@@ -282,23 +282,32 @@ describe("diagnostics", () => {
   /** A state with every field of the report set to something recognisable. */
   function dress(ctl: ProductController, rig: ProductRig): void {
     ctl.version = "1.4.2";
-    ctl.svc = { status: "idle", attempt: 0, stage: "verify", error: { code: "network_extension_error" } };
-    ctl.desktopEvents = Object.freeze([
-      { at: T0 - 601_000, kind: "connected" },
-      { at: T0 - 3_900, kind: "interrupted" },
-      { at: T0 - 1_000, kind: "user-reported" },
-      { at: T0 + 5_000, kind: "recovering" },
-    ]);
-    ctl.directSites = Object.freeze(Array.from({ length: 55 }, (_, i) => `site${i}.example.org`));
-    ctl.directApps = Object.freeze([
+    ctl.session.takeServiceState({
+      status: "idle",
+      attempt: 0,
+      stage: "verify",
+      error: { code: "network_extension_error" },
+    });
+    ctl.eventLog.record("connected", T0 - 601_000);
+    ctl.eventLog.record("interrupted", T0 - 3_900);
+    ctl.eventLog.record("user-reported", T0 - 1_000);
+    ctl.eventLog.record("recovering", T0 + 5_000);
+    ctl.exceptions.keep(
+      "directSites",
+      Array.from({ length: 55 }, (_, i) => `site${i}.example.org`),
+    );
+    ctl.exceptions.keep("directApps", [
       { id: "a".repeat(24), name: "Telegram", path: "/Applications/Telegram.app" },
     ]);
-    ctl.serverMeasures = new Map<string, unknown>([
-      ["loc:amsterdam", { status: "available", milliseconds: 40, checkedAt: T0, code: "" }],
-      ["loc:frankfurt", { status: "error", milliseconds: 0, checkedAt: T0, code: "timeout" }],
-    ]);
+    ctl.measures.record("loc:amsterdam", { status: "available", milliseconds: 40, checkedAt: T0, code: "" });
+    ctl.measures.record("loc:frankfurt", {
+      status: "error",
+      milliseconds: 0,
+      checkedAt: T0,
+      code: "timeout",
+    });
     ctl.accountState.showSync({ loading: false, message: "", stale: true });
-    ctl.desktopUpdater = { close() {}, setAutomatic() {}, state: { status: "downloading" } };
+    ctl.attachUpdater({ close() {}, setAutomatic() {}, state: { status: "downloading" } });
     rig.settings.set({ bypass: true });
   }
 

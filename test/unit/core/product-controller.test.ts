@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { ACCOUNT_CANCEL_MESSAGE } from "../../../app/main/account/account-login.ts";
 import type { CheckoutLink, NativeGoogleLink } from "../../../app/main/core/product-controller.ts";
+import type { ServerMeasure } from "../../../app/main/vpn/server-measure.ts";
 import { activeRecord, DAY_MS } from "../../support/controller-fakes.ts";
 import { PLAIN_FEED } from "../../support/feeds.ts";
 import {
@@ -306,14 +307,14 @@ describe("the snapshot", () => {
     const rows = r.ctl.snapshot().countries;
     const first = rows.find((row) => row.subtitle === "") ?? rows[0];
     assert.ok(first);
-    r.ctl.desktopFeatures = {
+    r.ctl.features.showDocument({
       schema: 1,
       announcement: "",
       servers: [
         { name: first.subtitle ? `${first.title}, ${first.subtitle}` : first.title, description: "Быстрый" },
       ],
-    };
-    r.ctl.serverMeasures.set(first.id, { status: "available", milliseconds: 80 });
+    });
+    r.ctl.measures.record(first.id, { status: "available", milliseconds: 80 } as ServerMeasure);
     const snapshot = r.ctl.snapshot();
     assert.deepEqual(snapshot.checkout, { state: "idle" });
     const row = snapshot.countries.find((entry) => entry.id === first.id);
@@ -332,7 +333,7 @@ describe("start-up", () => {
     r.ctl.syncAccount = async () => {
       order.push("sync");
       await settle();
-      r.ctl.key = KEY;
+      r.ctl.keyState.takeKey(KEY, r.ctl.keyTagCache);
       order.push("sync done");
       return true;
     };
@@ -394,7 +395,7 @@ describe("the end", () => {
     r.ctl.checkoutHolder.useFlow(checkout);
     const generation = r.ctl.accountLogin.generation;
     r.service.emitState({ status: "connected", attempt: 2 });
-    r.ctl.attempt = 2;
+    r.ctl.session.adoptAttempt(2);
     const quitting = r.ctl.quit();
     await settle();
     r.service.disconnects[0]?.reject(new Error("no answer"));

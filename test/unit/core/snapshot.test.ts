@@ -136,7 +136,7 @@ describe("subscription fields", () => {
     );
     assert.equal(none.bypass, false);
 
-    h.ctl.key = keyUrl(TOKEN);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN), h.ctl.keyTagCache);
     const some = h.ctl.snapshot();
     assert.deepEqual(
       [
@@ -153,7 +153,7 @@ describe("subscription fields", () => {
 
   it("reserve mode shows only for a paid access, not for a trial", async () => {
     const h = await harness({ service: false });
-    h.ctl.key = keyUrl(TOKEN);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN), h.ctl.keyTagCache);
     h.ctl.settings.set({
       bypass: true,
       access: { status: "ACTIVE", isTrial: true, expiresAt: Date.now() + DAY },

@@ -26,12 +26,12 @@ function fakeLink(calls: string[]): ServiceLink & { available: boolean } {
 /** Replaces the controller's collaborating steps by recorders, to observe the order of `boot`. */
 function recordSteps(ctl: Controller, calls: string[]): void {
   ctl.push = () => calls.push("push");
-  ctl.timers = new (class extends Map<string, ReturnType<typeof setTimeout>> {
-    override set(name: string, handle: ReturnType<typeof setTimeout>) {
-      calls.push(`timer ${name}`);
-      return super.set(name, handle);
-    }
-  })();
+  const timers = ctl.timers;
+  const arm = timers.set.bind(timers);
+  timers.set = (name, handle) => {
+    calls.push(`timer ${name}`);
+    return arm(name, handle);
+  };
   Object.assign(ctl, {
     loadCatalog: async () => {
       calls.push("catalog");
@@ -64,7 +64,7 @@ async function bootWithKey(options: { autoconnect: boolean; canAutoConnect?: () 
       ...(options.canAutoConnect ? { canAutoConnect: options.canAutoConnect } : {}),
     },
   });
-  h.ctl.key = keyUrl(TOKEN);
+  h.ctl.keyState.takeKey(keyUrl(TOKEN), h.ctl.keyTagCache);
   h.ctl.settings.set({
     autoconnect: options.autoconnect,
     access: { status: "ACTIVE", expiresAt: Date.now() + DAY },
@@ -93,7 +93,7 @@ describe("boot", () => {
 
   it("without a key there is no start-up refresh, expiry timer or connect; the timer and purchase check still start", async () => {
     const { h, calls, link } = await bootWithKey({ autoconnect: true });
-    h.ctl.key = null;
+    h.ctl.keyState.forgetKey();
     link.available = true;
     assert.equal(await h.ctl.boot(), true);
     await settle();
@@ -153,7 +153,7 @@ describe("boot", () => {
     calls.length = 0;
     mock.timers.tick(REFRESH_EVERY);
     assert.deepEqual(calls, ['refresh {"silent":true}']);
-    h.ctl.key = null;
+    h.ctl.keyState.forgetKey();
     mock.timers.tick(REFRESH_EVERY);
     assert.deepEqual(calls, ['refresh {"silent":true}']);
   });

@@ -261,7 +261,8 @@ describe("the controller's catalog", () => {
     const cached = parseCatalog(EXAMPLE_BODY);
     for (const load of [async () => null, async () => Promise.reject(new Error("offline"))]) {
       const host = new FakeHost({ catalog: cached, catalogApi: { load } });
-      host.pricingFromCache = false;
+      // Prices just loaded afresh, not from the cache.
+      host.catalogState.loaded(cached);
       assert.equal(await host.loadCatalog(), null);
       assert.equal(host.catalog, cached);
       assert.equal(host.pricingFromCache, true);

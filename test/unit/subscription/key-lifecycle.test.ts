@@ -335,6 +335,23 @@ describe("refreshing", () => {
     assert.equal(h.ctl.settings.get("access"), before);
   });
 
+  it("a request joining a refresh in flight shares it; a loud one makes the shared refresh say its refusal", async () => {
+    const joins = [
+      { second: { silent: true }, toasts: [] },
+      { second: {}, toasts: ["Сервер подписки ответил ошибкой 403"] },
+    ];
+    for (const { second, toasts } of joins) {
+      const h = await harness({ subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } } });
+      await importAndWait(h.ctl, keyUrl(TOKEN_A));
+      const before = h.toasts().length;
+      h.server.script({ endpoint: "json" }, { status: 403, delayMs: 50 });
+      const first = h.ctl.refresh({ silent: true });
+      assert.equal(h.ctl.refresh(second), first);
+      assert.equal(await first, null);
+      assert.deepEqual(h.toasts().slice(before), toasts);
+    }
+  });
+
   it("the manual server refresh reports its outcome and refuses a second run while one loads", async () => {
     const h = await harness({ subscriptions: { [TOKEN_A]: { configs: PLAIN_FEED } } });
     await importAndWait(h.ctl, keyUrl(TOKEN_A));
@@ -532,7 +549,7 @@ describe("the expiry timer", () => {
 
   it("a term 30 days ahead arms nothing; 10 days ahead fires 1 s after the end and checks again", async () => {
     const h = await harness({ service: false, now: () => Date.now() });
-    h.ctl.key = keyUrl(TOKEN_A);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN_A), h.ctl.keyTagCache);
     const calls: string[] = [];
     h.ctl.refresh = async () => {
       calls.push("refresh");
@@ -558,7 +575,7 @@ describe("the expiry timer", () => {
 
   it("at the end of the term the check shows the expired access; a timer that fired early re-arms", async () => {
     const h = await harness({ service: false, now: () => Date.now() });
-    h.ctl.key = keyUrl(TOKEN_A);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN_A), h.ctl.keyTagCache);
     h.ctl.settings.set({ access: { status: "ACTIVE", expiresAt: Date.now() + 5000, checkedAt: 0 } });
     assert.equal(await h.ctl.checkExpiry(), false);
     assert.equal(h.ctl.timers.has("expiry"), true);
@@ -589,7 +606,7 @@ describe("status line", () => {
   it("reads the access class, the trial flag and the days left", async () => {
     const h = await harness({ service: false });
     assert.equal(h.ctl.statusLine(), "Подписка не добавлена");
-    h.ctl.key = keyUrl(TOKEN_A);
+    h.ctl.keyState.takeKey(keyUrl(TOKEN_A), h.ctl.keyTagCache);
     const now = Date.now();
     const rows: [Record<string, unknown>, string][] = [
       [{ status: "ACTIVE", expiresAt: now + 2.5 * DAY }, "Подписка активна · ещё 3 дня"],

@@ -11,7 +11,7 @@ afterEach(async () => {
 /** An updater that records what the buttons asked of it. */
 function attach(ctl: ProductController, status: string) {
   const calls: unknown[][] = [];
-  ctl.desktopUpdater = {
+  ctl.attachUpdater({
     state: { status },
     check: async () => {
       calls.push(["check"]);
@@ -23,7 +23,7 @@ function attach(ctl: ProductController, status: string) {
     },
     close() {},
     setAutomatic() {},
-  } as ProductController["desktopUpdater"];
+  } as ProductController["desktopUpdater"]);
   return calls;
 }
 
@@ -58,7 +58,7 @@ describe("the window's update buttons go to the attached updater", () => {
 
   test("without an attached updater both buttons answer false", async () => {
     const ctl = await controller();
-    ctl.desktopUpdater = null;
+    ctl.attachUpdater(null);
     assert.equal(await ctl.checkUpdates(), false);
     assert.equal(await ctl.downloadUpdate(), false);
   });

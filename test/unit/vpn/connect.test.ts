@@ -354,11 +354,11 @@ describe("the wake recheck", () => {
     h.service.emitState({ status: "connected", attempt: 8 });
     assert.equal(await h.ctl.resume(), false, "another attempt's session");
     h.service.emitState({ status: "connected", attempt: 4, revision: 9 });
-    h.ctl.local = { status: "connecting", epoch: h.ctl.epoch, message: "" };
+    h.ctl.session.beginConnect(false);
     assert.equal(await h.ctl.resume(), false, "a connect under way is not disturbed");
-    h.ctl.local = null;
+    h.ctl.session.endStage();
     const moved = h.ctl.resume();
-    h.ctl.epoch += 1;
+    h.ctl.session.supersede();
     assert.equal(await moved, false, "a stop or connect in between drops the request");
     assert.equal(h.service.rechecks, 1);
   });
@@ -386,7 +386,7 @@ const FAILURES: FailCase[] = [
     },
     setup: (h) => {
       h.ctl.check = async () => {
-        h.ctl.refreshEpoch += 1;
+        h.ctl.keyState.fenceRefresh();
         return { error: "x" };
       };
     },
@@ -463,8 +463,8 @@ const FAILURES: FailCase[] = [
     name: "a server refresh that began during the hand-off failed",
     setup: (h) => {
       h.ctl.prepareConnection = async () => {
-        h.ctl.serverRefresh = { loading: false, message: "", error: true };
-        h.ctl.serverRefreshPending = Promise.resolve(false);
+        h.ctl.keyState.showServerRefresh({ loading: false, message: "", error: true });
+        h.ctl.keyState.serverRefreshStarted(Promise.resolve(false));
       };
     },
     build: STALE,
@@ -493,7 +493,10 @@ const FAILURES: FailCase[] = [
     name: "more than 50 direct domains",
     build: STALE,
     setup: (h) => {
-      h.ctl.directSites = Array.from({ length: 51 }, (_, i) => `site${i}.example.org`);
+      h.ctl.exceptions.keep(
+        "directSites",
+        Array.from({ length: 51 }, (_, i) => `site${i}.example.org`),
+      );
     },
     status: "error",
     message: "Можно добавить не более 50 доменов, включая служебные домены Wildberries",
@@ -612,7 +615,7 @@ describe("every connect failure reaches the window and leaves the button usable"
       check: () => ({ status: "EXPIRED", expiresAt: T0 - DAY_MS, feed: null, bypass: null }),
     });
     h.service.emitState({ status: "connected", attempt: 2 });
-    h.ctl.attempt = 2;
+    h.ctl.session.adoptAttempt(2);
     const result = h.ctl.connect({ switching: true });
     await settle();
     h.service.disconnects[0]?.resolve({});
@@ -643,7 +646,7 @@ describe("every connect failure reaches the window and leaves the button usable"
   test("a connect waits for a running server refresh and ends quietly when it fails", async () => {
     const h = await buildController(STALE);
     const refresh = deferred<boolean>();
-    h.ctl.serverRefreshPending = refresh.promise;
+    h.ctl.keyState.serverRefreshStarted(refresh.promise);
     const result = h.ctl.connect();
     refresh.resolve(false);
     assert.equal(await result, false);
@@ -730,7 +733,7 @@ describe("over the simulated service on a real socket", () => {
       platform: "linux",
       log: (line) => logs.push(line),
     });
-    ctl.keyTagCache = tag;
+    ctl.keyState.learnTag(tag);
     const until = async (test: () => boolean, what: string): Promise<void> => {
       for (let i = 0; i < 400 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
       assert.ok(test(), what);

@@ -199,7 +199,7 @@ describe("measuring servers through the service", () => {
     const m = await measured({ configs: PLAIN_FEED });
     const from = sim.received.length;
     sim.script("measure-start", (_c, reply) => {
-      m.rig.ctl.attempt = 4;
+      m.rig.ctl.session.adoptAttempt(4);
       reply.push({ status: "connecting", attempt: 4 });
       reply.ok({ status: "available", milliseconds: 30, code: "" });
     });
@@ -251,7 +251,7 @@ describe("measuring is refused when it cannot run", () => {
   test("while the VPN is on or blocked the person is asked to disconnect and nothing is sent", async () => {
     const m = await measured();
     const from = sim.received.length;
-    m.rig.ctl.attempt = 9;
+    m.rig.ctl.session.adoptAttempt(9);
     sim.push({ status: "connected", attempt: 9, stage: "ready" });
     for (let i = 0; i < 200 && m.rig.ctl.vpn() !== "connected"; i += 1) await pause();
     assert.equal(await m.rig.ctl.measureServers(), false);

@@ -324,7 +324,7 @@ describe("quitApp over the simulated service on a real socket", () => {
       settings: memorySettings({ country: "", bypass: false, directSites: [], access: activeRecord(now) }),
       platform: "linux",
     });
-    ctl.keyTagCache = tag;
+    ctl.keyState.learnTag(tag);
     const until = async (check: () => boolean, what: string) => {
       for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
       assert.ok(check(), what);
