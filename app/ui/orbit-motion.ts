@@ -27,6 +27,12 @@ export const SUCCESS_END_MS = 1020;
 
 const DEFAULT_HEIGHT = 202;
 const PAINT_INTERVAL = 1000 / 30;
+/**
+ * While nothing quick moves (no comet, no wave, the lift at rest) only the slow float and the dots
+ * do, and the next frame is asked for when the next paint is due: each frame costs the whole window
+ * a composite, which under software rendering is most of an idle window's processor time.
+ */
+const CALM_PAINT_INTERVAL = 100;
 const DOT_LAP_MS = 28000;
 const FLOAT_MS = 8000;
 const COMET_LAP_MS = 1800;
@@ -121,6 +127,9 @@ export interface OrbitMotionDeps {
   readonly now?: () => number;
   readonly requestFrame?: (callback: () => void) => number;
   readonly cancelFrame?: (id: number) => void;
+  /** Waits before asking for the next frame while the motion is calm. */
+  readonly wait?: (callback: () => void, ms: number) => number;
+  readonly cancelWait?: (id: number) => void;
   /** Watches whether the element is in the viewport; answers the stop function. */
   readonly observeVisibility?: (target: Element, onChange: (visible: boolean) => void) => () => void;
   /** Watches the elements' sizes; answers the stop function. */
@@ -269,6 +278,8 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => requestAnimationFrame(() => callback()));
   const cancelFrame = deps.cancelFrame ?? ((id: number) => cancelAnimationFrame(id));
+  const wait = deps.wait ?? ((callback: () => void, ms: number) => window.setTimeout(callback, ms));
+  const cancelWait = deps.cancelWait ?? ((id: number) => window.clearTimeout(id));
   const observeVisibility = deps.observeVisibility ?? defaultVisibility;
   const observeSize = deps.observeSize ?? defaultSize;
 
@@ -278,6 +289,7 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
   let kind: MotionKind = "idle";
   let visible = true;
   let frame: number | null = null;
+  let pause: number | null = null;
   let generation = 0;
   let accumulated = 0;
   let runningSince: number | null = null;
@@ -406,9 +418,24 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
     }
   };
 
+  /** Only the slow float and the dots move: the comet, a wave and the lift are quick. */
+  const calm = (t: number): boolean =>
+    kind !== "connecting" && waveStart === null && t - liftStart >= LIFT_MS;
+
   const queue = (): void => {
-    if (frame !== null) return;
+    if (frame !== null || pause !== null) return;
     const gen = generation;
+    const t = elapsed();
+    if (calm(t)) {
+      const due = CALM_PAINT_INTERVAL - (t - lastPaint);
+      if (due > PAINT_INTERVAL) {
+        pause = wait(() => {
+          pause = null;
+          if (gen === generation) queue();
+        }, due);
+        return;
+      }
+    }
     frame = requestFrame(() => {
       frame = null;
       if (gen !== generation) return;
@@ -416,14 +443,18 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
         sync();
         return;
       }
-      const t = elapsed();
-      if (t - lastPaint >= PAINT_INTERVAL) paint(t);
+      const now = elapsed();
+      if (now - lastPaint >= (calm(now) ? CALM_PAINT_INTERVAL - PAINT_INTERVAL : PAINT_INTERVAL)) paint(now);
       if (runs()) queue();
       else sync();
     });
   };
 
   const cancel = (): void => {
+    if (pause !== null) {
+      cancelWait(pause);
+      pause = null;
+    }
     if (frame === null) return;
     cancelFrame(frame);
     frame = null;
@@ -441,6 +472,11 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
       waveStart = null;
     }
     paint(elapsed());
+    if (pause !== null) {
+      // A calm wait ends here: what changed may be quick (a connect's comet, a wave).
+      cancelWait(pause);
+      pause = null;
+    }
     if (running) queue();
   }
 

@@ -189,6 +189,33 @@ describe("orbit motion off macOS", () => {
     }
   });
 
+  test("a calm orbit is drawn ten times a second, a connect's comet at the frame rate, up to thirty", async () => {
+    const h = await open("win32", "idle");
+    try {
+      const paints = async () => {
+        await h.page.evaluate(() => {
+          const box = globalThis as unknown as { paints: number; watch?: MutationObserver };
+          box.paints = 0;
+          box.watch?.disconnect();
+          box.watch = new MutationObserver(() => {
+            box.paints += 1;
+          });
+          const dot = document.querySelector(".ios26-orbit-dot");
+          if (dot) box.watch.observe(dot, { attributes: true, attributeFilter: ["style"] });
+        });
+        await h.page.clock.runFor(2000);
+        return h.page.evaluate(() => (globalThis as unknown as { paints: number }).paints);
+      };
+      const calm = await paints();
+      assert.ok(calm >= 18 && calm <= 22, `calm: ${calm} paints in 2 s`);
+      await h.push(appearanceSnapshot("win32", "connecting"));
+      const quick = await paints();
+      assert.ok(quick >= 35 && quick <= 61, `connecting: ${quick} paints in 2 s`);
+    } finally {
+      await h.close();
+    }
+  });
+
   test("reconnecting counts as connecting", async () => {
     const h = await open("win32", "connected");
     try {
