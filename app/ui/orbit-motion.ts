@@ -32,7 +32,7 @@ const PAINT_INTERVAL = 1000 / 30;
  * do, and the next frame is asked for when the next paint is due: each frame costs the whole window
  * a composite, which under software rendering is most of an idle window's processor time.
  */
-const CALM_PAINT_INTERVAL = 100;
+const CALM_PAINT_INTERVAL = 125;
 const DOT_LAP_MS = 28000;
 const FLOAT_MS = 8000;
 const COMET_LAP_MS = 1800;

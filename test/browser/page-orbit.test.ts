@@ -189,7 +189,7 @@ describe("orbit motion off macOS", () => {
     }
   });
 
-  test("a calm orbit is drawn ten times a second, a connect's comet at the frame rate, up to thirty", async () => {
+  test("a calm orbit is drawn eight times a second, a connect's comet at the frame rate, up to thirty", async () => {
     const h = await open("win32", "idle");
     try {
       const paints = async () => {
@@ -197,17 +197,21 @@ describe("orbit motion off macOS", () => {
           const box = globalThis as unknown as { paints: number; watch?: MutationObserver };
           box.paints = 0;
           box.watch?.disconnect();
+          const dot = document.querySelector<HTMLElement>(".ios26-orbit-dot");
+          let last = dot?.style.transform;
           box.watch = new MutationObserver(() => {
+            if (dot?.style.transform === last) return;
+            last = dot?.style.transform;
             box.paints += 1;
           });
-          const dot = document.querySelector(".ios26-orbit-dot");
           if (dot) box.watch.observe(dot, { attributes: true, attributeFilter: ["style"] });
         });
         await h.page.clock.runFor(2000);
         return h.page.evaluate(() => (globalThis as unknown as { paints: number }).paints);
       };
+      await h.page.clock.runFor(1000); // the first lift has settled
       const calm = await paints();
-      assert.ok(calm >= 18 && calm <= 22, `calm: ${calm} paints in 2 s`);
+      assert.ok(calm >= 14 && calm <= 18, `calm: ${calm} paints in 2 s`);
       await h.push(appearanceSnapshot("win32", "connecting"));
       const quick = await paints();
       assert.ok(quick >= 35 && quick <= 61, `connecting: ${quick} paints in 2 s`);
