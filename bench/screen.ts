@@ -3,7 +3,8 @@
  * (`-fbdir`, XWD format) that this reads every few milliseconds, keeping a sparse grid of pixels of
  * every frame that differs from the one before. The moment the final content was on screen is then
  * found against the last frame: the first frame after which every frame matches it as closely as
- * the settled frames match it (animations move a few pixels for ever).
+ * the settled frames match it (animations move a few pixels for ever), counting only differences
+ * a person can see.
  */
 import { closeSync, mkdirSync, openSync, readSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -17,6 +18,17 @@ const POLL_MS = 4;
 const SETTLED_MS = 1000;
 /** Beyond the settled frames' own spread, the share of the window's pixels that may still differ. */
 const MARGIN = 0.02;
+/**
+ * A pixel differs from another when one of its channels differs by more than this (of 255): the
+ * last steps of an eased fade or of a slow glow move pixels by one or two levels for hundreds of
+ * milliseconds after the content is on screen, which no person sees.
+ */
+const VISIBLE_STEP = 4;
+
+const channelsDiffer = (a: number, b: number): boolean =>
+  Math.abs((a & 0xff) - (b & 0xff)) > VISIBLE_STEP ||
+  Math.abs(((a >> 8) & 0xff) - ((b >> 8) & 0xff)) > VISIBLE_STEP ||
+  Math.abs(((a >> 16) & 0xff) - ((b >> 16) & 0xff)) > VISIBLE_STEP;
 
 export interface Frame {
   /** On the bench's clock: the middle of the read that first saw it. */
@@ -111,7 +123,7 @@ function same(a: Uint32Array, b: Uint32Array): boolean {
 /** The share of `region`'s pixels in which `frame` differs from `final`. */
 function mismatch(frame: Uint32Array, final: Uint32Array, region: readonly number[]): number {
   let differ = 0;
-  for (const i of region) if (frame[i] !== final[i]) differ++;
+  for (const i of region) if (channelsDiffer(frame[i] ?? 0, final[i] ?? 0)) differ++;
   return differ / region.length;
 }
 
@@ -133,7 +145,8 @@ export function finalContentAt(background: Frame, recording: Recording): FinalCo
   const final = frames[frames.length - 1];
   if (!final) return { at: null, settledSpread: 0 };
   const region: number[] = [];
-  for (let i = 0; i < final.pixels.length; i++) if (final.pixels[i] !== background.pixels[i]) region.push(i);
+  for (let i = 0; i < final.pixels.length; i++)
+    if (channelsDiffer(final.pixels[i] ?? 0, background.pixels[i] ?? 0)) region.push(i);
   if (region.length === 0) return { at: null, settledSpread: 0 };
   const settledFrom = end - SETTLED_MS;
   const scores = frames.map((frame) => mismatch(frame.pixels, final.pixels, region));

@@ -349,7 +349,11 @@ export function startMain(options: MainOptions): MainApp {
   const firstDraw = new Promise<void>((resolve) => {
     firstDrawn = resolve;
   });
-  const firstDrawOrLater = () => atMost(firstDraw, options.firstDrawWaitMs ?? FIRST_DRAW_WAIT_MS);
+  const firstViewOrLater = () =>
+    atMost(
+      firstDraw.then(() => mainWindow?.splashGone()),
+      options.firstDrawWaitMs ?? FIRST_DRAW_WAIT_MS,
+    );
 
   /** Ends a start-up that failed before the program could run: nothing left holding the lock. */
   const failStart = async (error: unknown) => {
@@ -662,9 +666,11 @@ export function startMain(options: MainOptions): MainApp {
     };
     shell.on("wake", resume);
     shell.on("unlock", resume);
-    // Ready step 28, once the page has drawn its first snapshot (or the wait is over). A page that
-    // is not loading (a hidden window has none until its first show) draws nothing to wait for.
-    if (pageLayer?.isLoading()) await firstDrawOrLater();
+    // Ready step 28, once the start's first view is on screen: the page has drawn its first
+    // snapshot and the splash is gone (or the wait is over). The controller's first requests and
+    // snapshots would otherwise hold the event loop while the splash is being taken down. A page
+    // that is not loading (a hidden window has none until its first show) draws nothing to wait for.
+    if (pageLayer?.isLoading()) await firstViewOrLater();
     await startController();
     // Ready step 29: start-up is over.
     updater.ready();

@@ -161,7 +161,7 @@ describe("start-up over the shell", () => {
     await quit(r);
   });
 
-  it("the controller starts once the page has drawn its first snapshot, or when the wait for it is over", async () => {
+  it("the controller starts once the page has drawn its first snapshot and the splash is gone, or when the wait is over", async () => {
     const r = await run({}, { firstDrawWaitMs: 60_000 });
     const end = Date.now() + 5000;
     while (!r.shell.layers.some((layer) => layer.role === "page" && layer.loading) && Date.now() < end)
@@ -169,8 +169,16 @@ describe("start-up over the shell", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(r.app.state.controller, "the controller is made and the page is loading");
     assert.equal(r.app.state.controllerStart, null, "its start waits for the page");
+    r.shell.layers.find((layer) => layer.role === "splash")?.fire("finish-load");
     r.shell.sendReady(pageOf(r.shell));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.equal(r.app.state.controllerStart, null, "its start waits for the splash's fade");
     await r.app.started;
+    assert.equal(
+      r.shell.layers.some((layer) => layer.role === "splash" && !layer.closed),
+      false,
+      "the splash is gone when the controller starts",
+    );
     assert.ok(r.app.state.controllerStart);
     await quit(r);
 

@@ -46,6 +46,8 @@ export interface Splash<L extends SplashLayer> {
   hide(): void;
   /** Removes the splash at once. */
   remove(): void;
+  /** Settles once the splash is removed (its fade, if any, over). */
+  readonly gone: Promise<void>;
 }
 
 interface SplashRecord<L extends SplashLayer> {
@@ -61,11 +63,16 @@ export function startSplash<L extends SplashLayer>(options: SplashOptions<L>): S
   const { layer, window } = options;
   let current: SplashRecord<L> | null = { layer, loaded: false, closing: false };
   let fallback: unknown = null;
+  let removed: () => void = () => {};
+  const gone = new Promise<void>((resolve) => {
+    removed = resolve;
+  });
 
   function remove(): void {
     const record = current;
     if (!record) return;
     current = null;
+    removed();
     if (fallback !== null) clearTimer(fallback);
     fallback = null;
     if (!window.isDestroyed()) void window.removeLayer(record.layer).catch(() => {});
@@ -107,5 +114,5 @@ export function startSplash<L extends SplashLayer>(options: SplashOptions<L>): S
     hide();
   }, SPLASH_FALLBACK_MS);
 
-  return Object.freeze({ layer: () => current?.layer ?? null, hide, remove });
+  return Object.freeze({ layer: () => current?.layer ?? null, hide, remove, gone });
 }

@@ -155,6 +155,8 @@ export interface MainWindow {
   splashLayer(): WindowLayer | null;
   hideSplash(): void;
   removeSplash(): void;
+  /** Settles once the splash is gone, at once when there is none. */
+  splashGone(): Promise<void>;
   showWindow(): void;
   fitMacWindowToDisplay(): void;
   syncMacViewBounds(): void;
@@ -358,6 +360,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     splashLayer: () => splash?.layer() ?? null,
     hideSplash,
     removeSplash,
+    splashGone: () => splash?.gone ?? Promise.resolve(),
     showWindow() {
       if (win.isDestroyed()) return;
       if (state.rendererReady && !win.isVisible()) removeSplash();

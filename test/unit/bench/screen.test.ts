@@ -52,6 +52,24 @@ describe("the final content on screen", () => {
       end: 3000,
       at: 1700,
     },
+    {
+      name: "the last steps of a fade, one or two levels of 255 over the whole window, are not waited for",
+      frames: [
+        BACKGROUND,
+        frame(400, SPLASH),
+        frame(900, PAGE - 0x020202),
+        frame(1300, PAGE - 0x010101),
+        frame(1700, PAGE),
+      ],
+      end: 3000,
+      at: 900,
+    },
+    {
+      name: "a change a person can see is waited for",
+      frames: [BACKGROUND, frame(400, SPLASH), frame(900, PAGE - 0x0a0a0a), frame(1300, PAGE)],
+      end: 3000,
+      at: 1300,
+    },
     { name: "nothing ever drawn", frames: [BACKGROUND], end: 3000, at: null },
   ];
   for (const { name, frames, end, at } of cases)

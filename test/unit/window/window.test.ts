@@ -331,6 +331,10 @@ describe("window and splash at start", () => {
 
   test("the window is shown once the splash has loaded, and the splash fades out over 120 ms when the page is ready", async () => {
     const { win, page, splash, ready, main } = await setup();
+    let gone = false;
+    void main.splashGone().then(() => {
+      gone = true;
+    });
     splash?.finishLoad();
     assert.equal(win.isVisible(), true);
     page.finishLoad();
@@ -339,8 +343,11 @@ describe("window and splash at start", () => {
     assert.deepEqual(splash?.state.scripts, [SPLASH_LEAVING_SCRIPT]);
     await tick(119);
     assert.equal(main.splashLayer(), splash, "still fading");
+    assert.equal(gone, false, "the splash is not gone while it fades");
     await tick(1);
     assert.equal(main.splashLayer(), null);
+    await flush();
+    assert.equal(gone, true, "the splash is gone once its fade is over");
     assert.deepEqual(win.w.layers, [page]);
     assert.equal(splash?.state.closed, true);
   });
@@ -406,8 +413,9 @@ describe("window and splash at start", () => {
   });
 
   test("--hidden starts without a splash and the page's ready does not show the window", async () => {
-    const { win, splash, ready, state } = await setup({ hidden: true });
+    const { win, splash, ready, state, main } = await setup({ hidden: true });
     assert.equal(splash, null);
+    await main.splashGone();
     ready();
     assert.equal(state.rendererReady, true);
     assert.equal(win.isVisible(), false);
