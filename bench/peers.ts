@@ -1,7 +1,7 @@
 /**
  * The simulated peers of one bench run (VPN service, subscription server with one subscription per
  * feed size, plan catalog), the page built once from source, and the environment a measured child
- * gets: the same variables the demo launcher sets.
+ * gets: a desktop session's own variables and the ones the demo launcher sets.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +13,19 @@ import { startVpnService, type VpnService } from "../dev/vpn-service.ts";
 import { largeFeed } from "../test/support/feeds.ts";
 
 const DAY_MS = 86_400_000;
+
+/**
+ * What a desktop session hands a program it starts. The bench's own environment carries this
+ * machine's tooling besides (`NODE_EXTRA_CA_CERTS` alone makes every Node start read and parse a
+ * certificate bundle, about 80 ms here), which no person's session gives the program. The
+ * program's own variables (`ORVA_…`) pass.
+ */
+const SESSION_VARIABLE =
+  /^(HOME|USER|LOGNAME|SHELL|PATH|LANG|LANGUAGE|LC_[A-Z]+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|XDG_[A-Z_]+|ORVA_[A-Z_]+)$/;
+
+export function sessionEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => SESSION_VARIABLE.test(name)));
+}
 
 /** The subscription token whose feed has `size` locations. */
 export const tokenFor = (size: number): string => `benchFeed_${size}`;
@@ -43,7 +56,7 @@ export async function startPeers(sizes: readonly number[]): Promise<Peers> {
     service,
     folder,
     env: (configHome) => ({
-      ...process.env,
+      ...sessionEnv(process.env),
       XDG_CONFIG_HOME: configHome,
       ORVA_DEV_PLAINTEXT_STORE: "1",
       ORVA_SERVICE_SOCKET: service.socketPath,
