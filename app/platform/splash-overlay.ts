@@ -219,16 +219,21 @@ export function createSplashOverlay(
       closed = true;
       const state = current;
       if (state && !state.page.isClosed()) {
-        await state.page.session
-          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: state.scriptId })
-          .catch(() => {});
-        if (state.worldContext !== null)
-          await state.page.session
-            .send("Runtime.evaluate", {
-              expression: `globalThis.${HOLDER}?.remove(); globalThis.${HOLDER} = null;`,
-              contextId: state.worldContext,
-            })
-            .catch(() => {});
+        // Both asked at once, the frame's removal first: it is what the person sees go.
+        const session = state.page.session;
+        await Promise.all([
+          state.worldContext === null
+            ? null
+            : session
+                .send("Runtime.evaluate", {
+                  expression: `globalThis.${HOLDER}?.remove(); globalThis.${HOLDER} = null;`,
+                  contextId: state.worldContext,
+                })
+                .catch(() => {}),
+          session
+            .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: state.scriptId })
+            .catch(() => {}),
+        ]);
       }
       events.emit("closed", undefined);
     },

@@ -46,7 +46,7 @@ export interface Splash<L extends SplashLayer> {
   hide(): void;
   /** Removes the splash at once. */
   remove(): void;
-  /** Settles once the splash is removed (its fade, if any, over). */
+  /** Settles once the splash is out of the window (its fade, if any, over). */
   readonly gone: Promise<void>;
 }
 
@@ -72,11 +72,14 @@ export function startSplash<L extends SplashLayer>(options: SplashOptions<L>): S
     const record = current;
     if (!record) return;
     current = null;
-    removed();
     if (fallback !== null) clearTimer(fallback);
     fallback = null;
-    if (!window.isDestroyed()) void window.removeLayer(record.layer).catch(() => {});
-    else if (record.layer.isAlive()) void record.layer.close().catch(() => {});
+    const out = !window.isDestroyed()
+      ? window.removeLayer(record.layer)
+      : record.layer.isAlive()
+        ? record.layer.close()
+        : Promise.resolve();
+    void out.catch(() => {}).then(removed);
   }
 
   function hide(): void {
