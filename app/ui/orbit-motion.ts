@@ -265,6 +265,10 @@ function defaultVisibility(target: Element, onChange: (visible: boolean) => void
   return () => observer.disconnect();
 }
 
+/** Whether sizes are reported by the size watch (it reports each element once when watching starts). */
+const sizeReported = (custom: boolean) => (view: (Window & typeof globalThis) | null): boolean =>
+  custom || (view !== null && typeof view.ResizeObserver === "function");
+
 function defaultSize(targets: readonly Element[], onChange: () => void): () => void {
   const view = targets[0]?.ownerDocument.defaultView;
   if (!view || typeof view.ResizeObserver !== "function") return () => undefined;
@@ -282,6 +286,7 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
   const cancelWait = deps.cancelWait ?? ((id: number) => window.clearTimeout(id));
   const observeVisibility = deps.observeVisibility ?? defaultVisibility;
   const observeSize = deps.observeSize ?? defaultSize;
+  const watchesSize = sizeReported(deps.observeSize !== undefined);
 
   let mounted: Mounted | null = null;
   let options: OrbitOptions | null = null;
@@ -557,7 +562,10 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
       reducedQuery: query,
       stops,
     };
-    measure();
+    // Sizes are read when the size watch reports them, after the browser's own layout of the frame
+    // (it reports every watched element once at the start): reading them here, right after the
+    // page's markup was written, would lay the whole page out an extra time.
+    if (!watchesSize(view)) measure();
   };
 
   const update = (next: OrbitOptions): void => {
@@ -585,7 +593,6 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
       waveStart = null;
     }
     if (success && mayAnimate()) waveStart = elapsed();
-    measure();
     sync();
   };
 
