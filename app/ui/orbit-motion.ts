@@ -265,10 +265,6 @@ function defaultVisibility(target: Element, onChange: (visible: boolean) => void
   return () => observer.disconnect();
 }
 
-/** Whether sizes are reported by the size watch (it reports each element once when watching starts). */
-const sizeReported = (custom: boolean) => (view: (Window & typeof globalThis) | null): boolean =>
-  custom || (view !== null && typeof view.ResizeObserver === "function");
-
 function defaultSize(targets: readonly Element[], onChange: () => void): () => void {
   const view = targets[0]?.ownerDocument.defaultView;
   if (!view || typeof view.ResizeObserver !== "function") return () => undefined;
@@ -286,7 +282,9 @@ export function createOrbitMotion(deps: OrbitMotionDeps = {}): OrbitMotion {
   const cancelWait = deps.cancelWait ?? ((id: number) => window.clearTimeout(id));
   const observeVisibility = deps.observeVisibility ?? defaultVisibility;
   const observeSize = deps.observeSize ?? defaultSize;
-  const watchesSize = sizeReported(deps.observeSize !== undefined);
+  /** Whether the size watch reports sizes (it reports each element once when watching starts). */
+  const watchesSize = (view: (Window & typeof globalThis) | null): boolean =>
+    deps.observeSize !== undefined || (view !== null && typeof view.ResizeObserver === "function");
 
   let mounted: Mounted | null = null;
   let options: OrbitOptions | null = null;
