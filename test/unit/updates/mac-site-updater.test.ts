@@ -877,7 +877,9 @@ describe("the schedule", () => {
   test("no check starts while one runs, and none after close", async (t) => {
     publishNewer();
     const h = harness(t);
-    site.script("manifest", { hang: true, times: 1 });
+    // A close that comes before the hanging request reached the site leaves the rule unused: it
+    // must not hang the next test's first check.
+    t.after(site.script("manifest", { hang: true, times: 1 }));
     const first = h.updater.check();
     assert.equal(await h.updater.check(), false);
     h.updater.close();
