@@ -9,19 +9,12 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REMOVAL_TEXT } from "../../app/main/mac/helper-removal.ts";
 import { createQuitApp, EXIT_TEXT } from "../../app/main/window/confirmed-exit.ts";
-import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, MessageBox, MessageBoxOptions, ShellWindow } from "../../app/platform/shell.ts";
-import { WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
 
-let chromiumPresent = true;
-try {
-  findChromium();
-} catch {
-  chromiumPresent = false;
-}
-const skip = chromiumPresent ? false : "Chromium не установлен (пакет chromium)";
+const skip = chromiumMissing();
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const root = mkdtempSync(join(tmpdir(), "orva-message-box-"));
@@ -117,14 +110,7 @@ describe("message box windows", { skip }, () => {
       heartbeat: false,
     });
     await shell.whenReady();
-    win = await shell.createWindow({
-      title: "ORVA VPN",
-      width: 336,
-      height: 544,
-      icon: null,
-      frameless: true,
-      background: "#00000000",
-    });
+    win = await openWindow(shell);
     pageLayer = await win.addLayer({
       role: "page",
       folder: "ui",

@@ -10,10 +10,9 @@ import { ACTION_TEXT } from "../../app/main/window/actions.ts";
 import { MAX_MESSAGE_CHARS } from "../../app/platform/bridge-transport.ts";
 import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
-import { chromiumSkip, openWindow } from "../support/chromium.ts";
-import { WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
 
-describe("the shell's guards in Chromium", { skip: chromiumSkip() }, () => {
+describe("the shell's guards in Chromium", { skip: chromiumMissing() }, () => {
   const root = mkdtempSync(join(tmpdir(), "orva-platform-guards-"));
   const shells: LinuxShell[] = [];
   let runs = 0;

@@ -7,22 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { PageBridge } from "../../app/platform/bridge-transport.ts";
-import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, LayerEvents, SenderIdentity, ShellWindow } from "../../app/platform/shell.ts";
 import { senderIsLayer } from "../../app/platform/shell.ts";
-import { WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
 
 type OrvaWindow = { orva: PageBridge };
 
-let chromiumPresent = true;
-try {
-  findChromium();
-} catch {
-  chromiumPresent = false;
-}
-const skip = chromiumPresent ? false : "Chromium не установлен (пакет chromium)";
+const skip = chromiumMissing();
 
 const root = mkdtempSync(join(tmpdir(), "orva-platform-window-"));
 let shell: LinuxShell;
@@ -111,14 +104,7 @@ describe("the window in Chromium", { skip }, () => {
       snapshotAsks += 1;
       return { vpn: "idle", ...snapshotExtra };
     });
-    shellWindow = await shell.createWindow({
-      title: "ORVA VPN",
-      width: 336,
-      height: 544,
-      icon: null,
-      frameless: true,
-      background: "#00000000",
-    });
+    shellWindow = await openWindow(shell);
     pageLayer = await shellWindow.addLayer({
       role: "page",
       folder: "ui",

@@ -10,11 +10,10 @@ import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shel
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import { type Layer, type ShellWindow, senderIsLayer } from "../../app/platform/shell.ts";
 import { ensureBuilt } from "../support/built-program.ts";
-import { chromiumSkip } from "../support/chromium.ts";
-import { WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
 import { appearanceSnapshot } from "../support/snapshots.ts";
 
-const skip = chromiumSkip();
+const skip = chromiumMissing();
 const userData = mkdtempSync(join(tmpdir(), "orva-hidden-page-"));
 let shell: LinuxShell;
 let shellWindow: ShellWindow;
@@ -66,14 +65,7 @@ describe("the window page hidden with its window", { skip }, () => {
       senderIsLayer(sender, pageLayer) ? appearanceSnapshot("win32", "idle") : null,
     );
     shell.bridge.handle("orva:call", () => ({ ok: true }));
-    shellWindow = await shell.createWindow({
-      title: "ORVA VPN",
-      width: 336,
-      height: 544,
-      icon: null,
-      frameless: true,
-      background: "#00000000",
-    });
+    shellWindow = await openWindow(shell);
     pageLayer = await shellWindow.addLayer({
       role: "page",
       folder: "ui",

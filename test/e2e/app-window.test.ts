@@ -11,23 +11,14 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type MainApp, startMain } from "../../app/main/main.ts";
 import { createQuitApp, EXIT_TEXT } from "../../app/main/window/confirmed-exit.ts";
-import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import { buildPage, ROOT } from "../support/fake-bridge.ts";
-import { WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, WINDOW_SIZE } from "../support/shell-window.ts";
 import { available, type Display, startDisplay } from "../support/xvfb.ts";
 
-let chromiumPresent = true;
-try {
-  findChromium();
-} catch {
-  chromiumPresent = false;
-}
 const skip = !available()
   ? "Xvfb или openbox не установлены: окно на экране не проверить"
-  : !chromiumPresent
-    ? "Chromium не установлен (пакет chromium)"
-    : false;
+  : chromiumMissing();
 
 const folder = mkdtempSync(join(tmpdir(), "orva-app-window-"));
 let display: Display;

@@ -1,10 +1,10 @@
 /**
- * The Linux shell's window as the program opens it, for the browser tests of the platform: the
- * window (invisible until shown) with its page layer loaded.
+ * What the tests that run the real Chromium share: whether it is here, and the Linux shell's window
+ * as the program opens it (invisible until shown), with or without its page layer loaded.
  */
 import { findChromium } from "../../app/platform/chromium.ts";
 import type { LinuxShell } from "../../app/platform/linux-shell.ts";
-import type { Layer } from "../../app/platform/shell.ts";
+import type { Layer, ShellWindow } from "../../app/platform/shell.ts";
 
 /** The window's content size at the default scale off macOS, as the program opens it. */
 export const WINDOW_SIZE = Object.freeze({ width: 336, height: 544 });
@@ -19,18 +19,22 @@ export function chromiumMissing(): string | false {
   }
 }
 
-export async function openPageLayer(
-  shell: LinuxShell,
-  options: { readonly hidden?: boolean } = {},
-): Promise<Layer> {
-  const window = await shell.createWindow({
+/** The program's window as the shell makes it, at the window page's size. */
+export function openWindow(shell: LinuxShell): Promise<ShellWindow> {
+  return shell.createWindow({
     title: "ORVA VPN",
-    width: 336,
-    height: 544,
+    ...WINDOW_SIZE,
     icon: null,
     frameless: true,
     background: "#00000000",
   });
+}
+
+export async function openPageLayer(
+  shell: LinuxShell,
+  options: { readonly hidden?: boolean } = {},
+): Promise<Layer> {
+  const window = await openWindow(shell);
   const page = await window.addLayer({
     role: "page",
     folder: "ui",
