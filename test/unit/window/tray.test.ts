@@ -10,6 +10,7 @@ import {
   letterIconFile,
   type TrayActions,
   type TrayController,
+  type TrayIconOptions,
   type TraySnapshot,
   trayMenu,
 } from "../../../app/main/window/tray.ts";
@@ -255,6 +256,25 @@ describe("tray menu clicks", () => {
   });
 });
 
+/** The tray icon of an unpackaged program over `shell`: Linux and the checkout's files unless told. */
+function trayIcon(
+  shell: ReturnType<typeof trayShell>,
+  actions: TrayActions,
+  options: Partial<TrayIconOptions> & { readonly root?: string } = {},
+) {
+  const { root = ROOT, ...rest } = options;
+  return createTrayIcon({
+    ...actions,
+    platform: "linux",
+    packaged: false,
+    appRoot: root,
+    resources: root,
+    shell,
+    images,
+    ...rest,
+  });
+}
+
 /** A shell whose trays are the platform's in-memory models, counting image changes. */
 function trayShell() {
   const trays: TrayModel[] = [];
@@ -304,16 +324,7 @@ describe("tray icon", () => {
     const shell = trayShell();
     const logs: string[] = [];
     const { controller, calls } = fakeController();
-    const tray = createTrayIcon({
-      ...actionsFor(controller, calls),
-      platform: "linux",
-      packaged: false,
-      appRoot: ROOT,
-      resources: ROOT,
-      shell,
-      images,
-      log: (line) => logs.push(line),
-    });
+    const tray = trayIcon(shell, actionsFor(controller, calls), { log: (line) => logs.push(line) });
     assert.equal(tray.createTray(), true);
     const model = shell.trays[0]!;
     assert.deepEqual(model.image.getSize(), { width: 32, height: 32 });
@@ -340,15 +351,7 @@ describe("tray icon", () => {
   test("a snapshot that changes nothing the menu shows or acts on leaves the shown menu in place", async () => {
     const shell = trayShell();
     const { controller, calls } = fakeController();
-    const tray = createTrayIcon({
-      ...actionsFor(controller, calls),
-      platform: "linux",
-      packaged: false,
-      appRoot: ROOT,
-      resources: ROOT,
-      shell,
-      images,
-    });
+    const tray = trayIcon(shell, actionsFor(controller, calls));
     assert.equal(tray.createTray(), true);
     const model = shell.trays[0]!;
     const favourite = (id: string, title: string) => ({ ...LOCATIONS[1], id, title, favorite: true });
@@ -417,14 +420,9 @@ describe("tray icon", () => {
     ] as const) {
       const shell = trayShell();
       const logs: string[] = [];
-      const tray = createTrayIcon({
-        ...actionsFor(null, []),
+      const tray = trayIcon(shell, actionsFor(null, []), {
         platform: "darwin",
-        packaged: false,
-        appRoot,
-        resources: appRoot,
-        shell,
-        images,
+        root: appRoot,
         log: (entry) => logs.push(entry),
       });
       assert.equal(tray.createTray(), false);
@@ -436,14 +434,8 @@ describe("tray icon", () => {
 
   test("an image that does not load from its path is loaded from the file's bytes", () => {
     const shell = trayShell();
-    const tray = createTrayIcon({
-      ...actionsFor(null, []),
-      platform: "linux",
-      packaged: false,
-      appRoot: join(dir, "broken"),
-      resources: join(dir, "broken"),
-      shell,
-      images,
+    const tray = trayIcon(shell, actionsFor(null, []), {
+      root: join(dir, "broken"),
       readFile: () => white(20),
     });
     assert.equal(tray.createTray(), true);
@@ -453,15 +445,7 @@ describe("tray icon", () => {
   const macTray = (current: Snap) => {
     const shell = trayShell();
     const { controller } = fakeController(String(current.vpn), current);
-    const tray = createTrayIcon({
-      ...actionsFor(controller, []),
-      platform: "darwin",
-      packaged: false,
-      appRoot: dir,
-      resources: dir,
-      shell,
-      images,
-    });
+    const tray = trayIcon(shell, actionsFor(controller, []), { platform: "darwin", root: dir });
     assert.equal(tray.createTray(), true);
     return { tray, shell, model: shell.trays[0]! };
   };
