@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REMOVAL_TEXT } from "../../app/main/mac/helper-removal.ts";
 import { createQuitApp, EXIT_TEXT } from "../../app/main/window/confirmed-exit.ts";
-import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, MessageBox, MessageBoxOptions, ShellWindow } from "../../app/platform/shell.ts";
-import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
 
 const skip = chromiumMissing();
 
@@ -100,14 +100,9 @@ describe("message box windows", { skip }, () => {
       'globalThis.clicks = 0; document.getElementById("b").addEventListener("click", () => globalThis.clicks++);',
     );
     cpSync(join(ROOT, "app", "dialog"), join(root, "app", "dialog"), { recursive: true });
-    shell = createLinuxShell({
-      windowSize: WINDOW_SIZE,
+    shell = testShell({
       appRoot: root,
       userData: join(root, "user-data"),
-      headless: true,
-      handleSignals: false,
-      argv: [],
-      heartbeat: false,
     });
     await shell.whenReady();
     win = await openWindow(shell);

@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
 import { has } from "../support/private-bus.ts";
-import { chromiumMissing, openPageLayer, WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openPageLayer, testShell } from "../support/shell-window.ts";
 import { type Display, available as displayAvailable, startDisplay } from "../support/xvfb.ts";
 
 const noChromium = chromiumMissing();
@@ -27,15 +27,7 @@ function fixture(): string {
 
 /** A shell with its window and page layer loaded, as the program has it. */
 async function openShell(root: string, headless: boolean): Promise<{ shell: LinuxShell; page: Layer }> {
-  const shell = createLinuxShell({
-    windowSize: WINDOW_SIZE,
-    appRoot: root,
-    userData: join(root, "user-data"),
-    headless,
-    handleSignals: false,
-    argv: [],
-    heartbeat: false,
-  });
+  const shell = testShell({ appRoot: root, userData: join(root, "user-data"), headless });
   return { shell, page: await openPageLayer(shell, { hidden: true }) };
 }
 
@@ -122,14 +114,7 @@ describe("the clipboard of a headless window is the browser's own", { skip: noCh
   });
 
   test("without a window the clipboard says it is unavailable instead of keeping the text nowhere", async () => {
-    const bare = createLinuxShell({
-      windowSize: WINDOW_SIZE,
-      appRoot: root,
-      userData: join(root, "bare"),
-      headless: true,
-      handleSignals: false,
-      argv: [],
-    });
+    const bare = testShell({ appRoot: root, userData: join(root, "bare") });
     try {
       await assert.rejects(bare.clipboard.writeText(LINK), /окно программы не открыто/);
       await assert.rejects(bare.clipboard.readText(), /окно программы не открыто/);

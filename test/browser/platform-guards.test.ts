@@ -8,23 +8,18 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ACTION_TEXT } from "../../app/main/window/actions.ts";
 import { MAX_MESSAGE_CHARS } from "../../app/platform/bridge-transport.ts";
-import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell, LinuxShellOptions } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
-import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
 
 describe("the shell's guards in Chromium", { skip: chromiumMissing() }, () => {
   const root = mkdtempSync(join(tmpdir(), "orva-platform-guards-"));
   const shells: LinuxShell[] = [];
   let runs = 0;
   const newShell = (options: Partial<LinuxShellOptions> = {}): LinuxShell => {
-    const shell = createLinuxShell({
-      windowSize: WINDOW_SIZE,
+    const shell = testShell({
       appRoot: root,
       userData: join(root, `user-data-${runs++}`),
-      headless: true,
-      handleSignals: false,
-      argv: [],
-      heartbeat: false,
       ...options,
     });
     shells.push(shell);

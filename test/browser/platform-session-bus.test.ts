@@ -5,10 +5,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { images } from "../../app/platform/image.ts";
-import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import { STATUS_NOTIFIER_TEXT } from "../../app/platform/status-notifier.ts";
 import { type Keyring, keyringAvailable, startKeyring } from "../support/keyring.ts";
-import { chromiumMissing, openPageLayer, WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openPageLayer, testShell } from "../support/shell-window.ts";
 import { type FakeWatcher, itemView, startWatcher } from "../support/sni-watcher.ts";
 
 const skip =
@@ -32,14 +32,9 @@ describe("the Linux shell on a session bus", { skip }, () => {
       "<!doctype html><html><body><button onclick='orva.ready()'>ready</button></body></html>",
     );
     writeFileSync(join(root, "app", "splash", "index.html"), "<!doctype html><html><body></body></html>");
-    shell = createLinuxShell({
-      windowSize: WINDOW_SIZE,
+    shell = testShell({
       appRoot: root,
       userData: join(root, "user-data"),
-      headless: true,
-      handleSignals: false,
-      argv: [],
-      heartbeat: false,
       env: keyring.env,
       log: (line) => lines.push(line),
     });

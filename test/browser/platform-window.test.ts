@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { PageBridge } from "../../app/platform/bridge-transport.ts";
-import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, LayerEvents, SenderIdentity, ShellWindow } from "../../app/platform/shell.ts";
 import { senderIsLayer } from "../../app/platform/shell.ts";
-import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
 
 type OrvaWindow = { orva: PageBridge };
 
@@ -86,13 +86,9 @@ function nextEvent<K extends keyof LayerEvents>(
 describe("the window in Chromium", { skip }, () => {
   before(async () => {
     writeFixture();
-    shell = createLinuxShell({
-      windowSize: WINDOW_SIZE,
+    shell = testShell({
       appRoot: root,
       userData: join(root, "user-data"),
-      headless: true,
-      handleSignals: false,
-      argv: [],
       heartbeat: { intervalMs: 150, timeoutMs: 300 },
     });
     shell.bridge.handle("orva:call", (sender, args) => {

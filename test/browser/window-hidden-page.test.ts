@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import { type Layer, type ShellWindow, senderIsLayer } from "../../app/platform/shell.ts";
 import { ensureBuilt } from "../support/built-program.ts";
-import { chromiumMissing, openWindow, WINDOW_SIZE } from "../support/shell-window.ts";
+import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
 import { appearanceSnapshot } from "../support/snapshots.ts";
 
 const skip = chromiumMissing();
@@ -52,14 +52,9 @@ const home = async (): Promise<Home> => (await page.evaluate(HOME)) as Home;
 
 describe("the window page hidden with its window", { skip }, () => {
   before(async () => {
-    shell = createLinuxShell({
-      windowSize: WINDOW_SIZE,
+    shell = testShell({
       appRoot: ensureBuilt(),
       userData,
-      headless: true,
-      handleSignals: false,
-      argv: [],
-      heartbeat: false,
     });
     shell.bridge.handle("orva:snapshot", (sender) =>
       senderIsLayer(sender, pageLayer) ? appearanceSnapshot("win32", "idle") : null,

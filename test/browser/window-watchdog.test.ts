@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createMainWindow, type MainWindow, type WindowLayer } from "../../app/main/window/window.ts";
 import { createWindowPresence } from "../../app/main/window/window-presence.ts";
-import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
+import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { ShellWindow } from "../../app/platform/shell.ts";
-import { WINDOW_SIZE } from "../support/shell-window.ts";
+import { testShell } from "../support/shell-window.ts";
 
 /** Timers that fire only when the test moves the clock on, each at its own moment. */
 function handClock() {
@@ -67,13 +67,9 @@ describe("a window page whose renderer dies twice within 15 s", () => {
   before(async () => {
     mkdirSync(join(root, "app", "ui"), { recursive: true });
     writeFileSync(join(root, "app", "ui", "index.html"), "<!doctype html><html><body>page</body></html>");
-    shell = createLinuxShell({
-      windowSize: WINDOW_SIZE,
+    shell = testShell({
       appRoot: root,
       userData: join(root, "user-data"),
-      headless: true,
-      handleSignals: false,
-      argv: [],
       heartbeat: { intervalMs: 100, timeoutMs: 1000 },
     });
     let win: ShellWindow | null = null;

@@ -3,11 +3,28 @@
  * as the program opens it (invisible until shown), with or without its page layer loaded.
  */
 import { findChromium } from "../../app/platform/chromium.ts";
-import type { LinuxShell } from "../../app/platform/linux-shell.ts";
+import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from "../../app/platform/linux-shell.ts";
 import type { Layer, ShellWindow } from "../../app/platform/shell.ts";
 
 /** The window's content size at the default scale off macOS, as the program opens it. */
 export const WINDOW_SIZE = Object.freeze({ width: 336, height: 544 });
+
+/**
+ * The Linux shell as the browser tests run it: headless unless told, no signal handlers, no
+ * command line, no heartbeat, the program's window size.
+ */
+export function testShell(
+  options: Pick<LinuxShellOptions, "appRoot" | "userData"> & Partial<LinuxShellOptions>,
+): LinuxShell {
+  return createLinuxShell({
+    windowSize: WINDOW_SIZE,
+    headless: true,
+    handleSignals: false,
+    argv: [],
+    heartbeat: false,
+    ...options,
+  });
+}
 
 /** Why a browser test cannot run here, or false. */
 export function chromiumMissing(): string | false {
