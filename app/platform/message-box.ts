@@ -17,7 +17,7 @@ import type { CdpSession } from "./cdp.ts";
 import type { ModelMessageBox } from "./models.ts";
 import type { PageTarget } from "./page-target.ts";
 import { servedUrl } from "./routing.ts";
-import type { MessageBoxOptions, ShellWindow, Size } from "./shell.ts";
+import type { MessageBoxOptions, ShellWindow } from "./shell.ts";
 import { holdModal, screenBounds } from "./window.ts";
 
 export const DIALOG_ENTRY_URL = servedUrl("dialog", "index.html");
