@@ -235,11 +235,19 @@ describe("the toast stands clear of what a person presses", () => {
             controls: Array.from(document.querySelectorAll("#view button, #view a[href]"))
               .filter((el) => el.getClientRects().length > 0)
               .map((el) => ({ name: el.textContent?.trim() ?? "", ...box(el) })),
+            header: [".q-brand", ".q-header-button"].map((selector) => ({
+              name: selector,
+              ...box(document.querySelector(selector)),
+            })),
           };
         });
         for (const name of ["Профиль", "Поддержка"]) assert.ok(boxes.controls.some((c) => c.name === name));
         const covered = boxes.controls.filter((c) => overlaps(c, boxes.toast)).map((c) => c.name);
         assert.deepEqual(covered, [], "controls under the toast");
+        // Off macOS the header has room beside the brand: the brand stays whole. The settings
+        // button stays clear everywhere.
+        const header = boxes.header.filter((c) => overlaps(c, boxes.toast)).map((c) => c.name);
+        assert.deepEqual(header, platform === "darwin" ? [".q-brand"] : [], "the header under the toast");
 
         // a click on the toast reaches whatever lies beneath it
         await h.page.evaluate(() => {
