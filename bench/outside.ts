@@ -5,12 +5,13 @@
  * flags showing a blank page in a window of the program's size, launched by the bench itself so
  * that no process of ours is in the floor's tree.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
-import { PROGRAM_ENV, programArgs } from "../app/main/program-launch.ts";
+import { PROGRAM_ENV } from "../app/main/program-launch.ts";
 import { layout } from "../app/main/window/window-layout.ts";
 import { type ChromiumProcess, findChromium, launchChromium } from "../app/platform/chromium.ts";
+import { spawnProgram } from "../test/support/built-program.ts";
 import { blankPage } from "./blank-page.ts";
 import { now } from "./clock.ts";
 import type { Peers } from "./peers.ts";
@@ -75,10 +76,10 @@ export function startBuilt(
   options: { readonly args?: readonly string[]; readonly display?: string } = {},
 ): ProgramRun {
   const spawnedAt = now();
-  const child = spawn(process.execPath, programArgs(build, options.args), {
-    cwd: build,
+  const child = spawnProgram({
+    build,
+    ...(options.args ? { args: options.args } : {}),
     env: programEnv(peers, configHome, options.display),
-    stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   const keep = (chunk: Buffer) => {
@@ -107,9 +108,8 @@ export interface FloorRun extends Running {
 }
 
 /**
- * The floor: Chromium as the program launches it, one blank page in a window of the program's
- * size, on `display` when given (the launch takes the bench's environment, so it is set for the
- * moment of the spawn).
+ * The floor: Chromium as the program launches it (the same binary: the program is an unpackaged
+ * build), one blank page in a window of the program's size, on `display` when given.
  */
 export function startFloorBrowser(
   configHome: string,
@@ -118,19 +118,19 @@ export function startFloorBrowser(
 ): Promise<FloorRun> {
   const { win } = layout(undefined, process.platform);
   const spawnedAt = now();
-  const own = process.env.DISPLAY;
-  if (display) process.env.DISPLAY = display;
   const launched = launchChromium({
-    executablePath: findChromium(),
+    executablePath: findChromium({ packaged: false }),
     profileDir: floorProfile(configHome),
     headless,
+    ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
   });
-  if (own === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = own;
   return launched.then((browser: ChromiumProcess) => {
     if (browser.pid === undefined) throw new Error("the floor's browser did not start");
     const drawn = (async () => {
       const page = await blankPage(browser.connection);
+      // Drawn with its first frame; the window then takes the program's size for what is measured
+      // after the start (memory, idle).
+      const at = now();
       const { windowId } = await browser.connection.browser.send<{ windowId: number }>(
         "Browser.getWindowForTarget",
         { targetId: page.targetId },
@@ -138,8 +138,7 @@ export function startFloorBrowser(
       await browser.connection.browser
         .send("Browser.setWindowBounds", { windowId, bounds: { width: win.width, height: win.height } })
         .catch(() => {});
-      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(true)))");
-      return now();
+      return at;
     })();
     drawn.catch(() => {});
     return tracked({

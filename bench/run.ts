@@ -43,7 +43,7 @@ interface Step {
 function describeMachine(headed: boolean, load: readonly number[]): string {
   let chromium = "Chromium";
   try {
-    chromium = execFileSync(findChromium(), ["--version"], {
+    chromium = execFileSync(findChromium({ packaged: false }), ["--version"], {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
     }).trim();
