@@ -11,7 +11,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { cappedJsonText, REPLY_LIMITS } from "../app/main/core/capped-reply.ts";
-import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program.ts";
+import { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "../app/main/program-launch.ts";
 import { parseFeed } from "../app/main/subscription/subscription.ts";
 import { densestJson, largeFeed } from "../test/support/feeds.ts";
 import { ROOT } from "./child-link.ts";

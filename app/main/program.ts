@@ -4,18 +4,15 @@
  * program; the first start then starts the window's browser and, while it comes up, loads the rest
  * (`program-start.ts`) over the lock it holds.
  */
-import { openSync, realpathSync } from "node:fs";
+import { openSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { launchWindowBrowser } from "../platform/browser-launch.ts";
 import { acquireInstanceLock, type InstanceLock } from "../platform/instance-lock.ts";
 import { defaultUserData } from "../platform/user-data.ts";
 import { packageRoot } from "./program-launch.ts";
 import { userDataFolder } from "./start/startup-paths.ts";
 import { layout } from "./window/window-layout.ts";
-
-export { PROGRAM_ENV, PROGRAM_NODE_FLAGS } from "./program-launch.ts";
 
 async function runProgram(): Promise<void> {
   const env = process.env;
@@ -53,15 +50,4 @@ async function runProgram(): Promise<void> {
   await launchProgram({ root, userData, env, lock, ...(browserLaunch ? { browserLaunch } : {}) });
 }
 
-/** Whether this module is the process's entry (a tool that imports it for its flags starts nothing). */
-function isEntry(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) await runProgram();
+await runProgram();
