@@ -13,6 +13,7 @@ import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, MessageBox, MessageBoxOptions, ShellWindow } from "../../app/platform/shell.ts";
 import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
+import { until, untilPage } from "../support/until.ts";
 
 const skip = chromiumMissing();
 
@@ -32,18 +33,10 @@ const REMOVAL_QUESTION: MessageBoxOptions = {
   cancelId: 0,
 };
 
-async function until(page: PageTarget, expression: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await page.evaluate(expression).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`not reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function boxPage(box: MessageBox): Promise<PageTarget> {
   const page = await shell.pageOfBox(box);
   assert.ok(page, "the box has a window");
-  await until(page, "document.querySelectorAll('button').length > 0");
+  await untilPage(page, "document.querySelectorAll('button').length > 0", { retryErrors: true });
   return page;
 }
 
@@ -161,7 +154,7 @@ describe("message box windows", { skip }, () => {
     await click(page, "button");
     assert.equal(await box.response, 0);
     await click(main, "#b");
-    await until(main, "globalThis.clicks === 1");
+    await untilPage(main, "globalThis.clicks === 1", { retryErrors: true });
   });
 
   test("the program closes the box, or the person its window: both answer the cancel button", async () => {
@@ -206,8 +199,7 @@ describe("message box windows", { skip }, () => {
     });
     const boxes: MessageBox[] = [];
     const quitting = quitApp();
-    const end = Date.now() + 5000;
-    while (boxes.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => boxes.length > 0, "the failure is shown");
     const [box] = boxes;
     assert.ok(box, "the failure is shown");
     const page = await boxPage(box);

@@ -12,6 +12,7 @@ import type { PageTarget } from "../../app/platform/page-target.ts";
 import type { Layer, LayerEvents, SenderIdentity, ShellWindow } from "../../app/platform/shell.ts";
 import { senderIsLayer } from "../../app/platform/shell.ts";
 import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
+import { untilPage } from "../support/until.ts";
 
 type OrvaWindow = { orva: PageBridge };
 
@@ -58,15 +59,6 @@ const run = async <T, A = null>(page: PageTarget, fn: (arg: A) => T | Promise<T>
   (await page.evaluate(
     `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg ?? null)}); })()`,
   )) as T;
-
-/** Waits until a script expression in the page is true. */
-async function until(page: PageTarget, expression: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > end) throw new Error(`not reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function nextEvent<K extends keyof LayerEvents>(
   layer: Layer,
@@ -133,7 +125,7 @@ describe("the window in Chromium", { skip }, () => {
     assert.equal(senders.at(-1)?.isMainFrame, true);
 
     // The frame's own bridge, called from the page: the call is the frame's.
-    await until(page, 'document.querySelector("iframe").contentDocument?.readyState === "complete"');
+    await untilPage(page, 'document.querySelector("iframe").contentDocument?.readyState === "complete"');
     const sub = (await page.evaluate(
       'document.querySelector("iframe").contentWindow.orva.call("toggle")',
     )) as {
@@ -225,7 +217,7 @@ describe("the window in Chromium", { skip }, () => {
     shell.bridge.push(pageLayer, "orva:snapshot", { vpn: "connected" });
     shell.bridge.push(pageLayer, "orva:prefill", "https://example.invalid/cdn/abc");
     shell.bridge.push(pageLayer, "orva:prefill", null);
-    await until(page, "globalThis.received.length >= 3");
+    await untilPage(page, "globalThis.received.length >= 3");
     assert.deepEqual(await run(page, () => (globalThis as unknown as { received: unknown[] }).received), [
       ["snapshot", { vpn: "connected" }],
       ["prefill", "https://example.invalid/cdn/abc"],
@@ -252,7 +244,7 @@ describe("the window in Chromium", { skip }, () => {
         });
       });
       for (const snap of pushed.slice(0, count)) shell.bridge.push(pageLayer, "orva:snapshot", snap);
-      await until(page, `globalThis.snaps.length >= ${count}`);
+      await untilPage(page, `globalThis.snaps.length >= ${count}`);
       return await run(page, () => {
         const snaps = (globalThis as unknown as { snaps: { countries: unknown[] }[] }).snaps;
         return snaps.map((snap) => snap.countries.length);
@@ -369,7 +361,7 @@ describe("the window in Chromium", { skip }, () => {
       expression: 'globalThis.popup = window.open("/ui/other.html"); undefined',
       userGesture: true,
     });
-    await until(page, "globalThis.popup !== null && globalThis.popup.closed === true");
+    await untilPage(page, "globalThis.popup !== null && globalThis.popup.closed === true");
   });
 
   test("the splash covers the page's whole view from inside it, and leaves nothing when removed", async () => {
@@ -402,7 +394,7 @@ describe("the window in Chromium", { skip }, () => {
   test("a hidden window is hidden to its page, which still takes pushes, and visible again when shown", async () => {
     shellWindow.show();
     const page = pageOf(pageLayer);
-    await until(page, "document.visibilityState === 'visible'");
+    await untilPage(page, "document.visibilityState === 'visible'");
     await run(page, () => {
       const box = globalThis as unknown as { taken: unknown[]; frames: number };
       box.taken = [];
@@ -415,21 +407,21 @@ describe("the window in Chromium", { skip }, () => {
       requestAnimationFrame(tick);
     });
     shellWindow.hide();
-    await until(page, "document.visibilityState === 'hidden'");
+    await untilPage(page, "document.visibilityState === 'hidden'");
     const frames = await page.evaluate("globalThis.frames");
     shell.bridge.push(pageLayer, "orva:snapshot", { vpn: "connecting" });
-    await until(page, "globalThis.taken.length === 1");
+    await untilPage(page, "globalThis.taken.length === 1");
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await page.evaluate("globalThis.frames"), frames, "no frame is drawn while hidden");
     shellWindow.show();
-    await until(page, `document.visibilityState === 'visible' && globalThis.frames > ${String(frames)}`);
+    await untilPage(page, `document.visibilityState === 'visible' && globalThis.frames > ${String(frames)}`);
     assert.deepEqual(await page.evaluate("globalThis.taken"), [{ vpn: "connecting" }]);
   });
 
   test("a show and a hide close together leave the window as the last of them asked", async () => {
     shellWindow.hide();
     const page = pageOf(pageLayer);
-    await until(page, "document.visibilityState === 'hidden'");
+    await untilPage(page, "document.visibilityState === 'hidden'");
     shellWindow.show();
     shellWindow.hide();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -437,7 +429,7 @@ describe("the window in Chromium", { skip }, () => {
     shellWindow.show();
     shellWindow.hide();
     shellWindow.show();
-    await until(page, "document.visibilityState === 'visible'");
+    await untilPage(page, "document.visibilityState === 'visible'");
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await page.evaluate("document.visibilityState"), "visible");
   });

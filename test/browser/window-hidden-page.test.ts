@@ -12,6 +12,7 @@ import { type Layer, type ShellWindow, senderIsLayer } from "../../app/platform/
 import { ensureBuilt } from "../support/built-program.ts";
 import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
 import { appearanceSnapshot } from "../support/snapshots.ts";
+import { untilPage } from "../support/until.ts";
 
 const skip = chromiumMissing();
 const userData = mkdtempSync(join(tmpdir(), "orva-hidden-page-"));
@@ -20,13 +21,8 @@ let shellWindow: ShellWindow;
 let pageLayer: Layer;
 let page: PageTarget;
 
-async function until(expression: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > end) throw new Error(`not reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Waits until a script expression in the page is true (the built page: up to 10 s). */
+const pageReaches = (expression: string) => untilPage(page, expression, { limitMs: 10_000 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -73,7 +69,9 @@ describe("the window page hidden with its window", { skip }, () => {
     const opened = shell.pageOf(pageLayer);
     assert.ok(opened, "the page layer has its page");
     page = opened;
-    await until(`document.querySelector('.q-page-home')?.getAttribute('data-motion-paused') === 'false'`);
+    await pageReaches(
+      `document.querySelector('.q-page-home')?.getAttribute('data-motion-paused') === 'false'`,
+    );
   });
 
   after(async () => {
@@ -88,15 +86,17 @@ describe("the window page hidden with its window", { skip }, () => {
     assert.notDeepEqual((await home()).dots, shown.dots, "while shown the dots travel");
 
     shellWindow.hide();
-    await until("document.visibilityState === 'hidden'");
+    await pageReaches("document.visibilityState === 'hidden'");
     const hidden = await home();
     assert.equal(hidden.paused, "true");
     await sleep(300);
     assert.deepEqual((await home()).dots, hidden.dots, "no paint while hidden");
 
     shellWindow.show();
-    await until("document.visibilityState === 'visible'");
-    await until(`document.querySelector('.q-page-home')?.getAttribute('data-motion-paused') === 'false'`);
+    await pageReaches("document.visibilityState === 'visible'");
+    await pageReaches(
+      `document.querySelector('.q-page-home')?.getAttribute('data-motion-paused') === 'false'`,
+    );
     const again = await home();
     await sleep(200);
     assert.notDeepEqual((await home()).dots, again.dots, "the motion resumes on show");
@@ -105,11 +105,11 @@ describe("the window page hidden with its window", { skip }, () => {
   test("a snapshot pushed while the window is hidden is what the page shows on show", async () => {
     assert.equal((await home()).title, "VPN отключён");
     shellWindow.hide();
-    await until("document.visibilityState === 'hidden'");
+    await pageReaches("document.visibilityState === 'hidden'");
     shell.bridge.push(pageLayer, "orva:snapshot", appearanceSnapshot("win32", "connected"));
-    await until(`document.getElementById('home-title')?.textContent === 'Вы подключены'`);
+    await pageReaches(`document.getElementById('home-title')?.textContent === 'Вы подключены'`);
     shellWindow.show();
-    await until("document.visibilityState === 'visible'");
+    await pageReaches("document.visibilityState === 'visible'");
     // Drawn: a frame comes after the show, and it shows the pushed state.
     const drawn = await page.evaluate(
       `new Promise((resolve) => requestAnimationFrame(() => resolve(document.getElementById('home-title').textContent)))`,

@@ -12,6 +12,7 @@ import { createWindowPresence } from "../../app/main/window/window-presence.ts";
 import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { ShellWindow } from "../../app/platform/shell.ts";
 import { testShell } from "../support/shell-window.ts";
+import { until } from "../support/until.ts";
 
 /** Timers that fire only when the test moves the clock on, each at its own moment. */
 function handClock() {
@@ -43,14 +44,6 @@ function handClock() {
   };
 }
 
-/** Waits, in real time, until `check` holds. */
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
-  for (const end = Date.now() + limitMs; !(await check()); ) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const root = mkdtempSync(join(tmpdir(), "orva-watchdog-"));
 const clock = handClock();
 const lines: string[] = [];
@@ -61,6 +54,8 @@ let page: WindowLayer;
 /** The page has loaded afresh and answers a script. */
 const answering = async (): Promise<boolean> =>
   page.isAlive() && !page.isLoading() && (await page.probe(1000)) === "answered";
+/** A load of the page, in real time: up to 10 s. */
+const LOAD = { limitMs: 10_000 };
 const reloads = () => lines.filter((line) => line.startsWith("окно: перезагрузка — ")).length;
 
 describe("a window page whose renderer dies twice within 15 s", () => {
@@ -91,7 +86,7 @@ describe("a window page whose renderer dies twice within 15 s", () => {
       clearTimer: clock.clearTimer,
     });
     page = main.pageLayer();
-    await until(answering, "the first load");
+    await until(answering, "the first load", LOAD);
   });
 
   after(async () => {
@@ -104,7 +99,7 @@ describe("a window page whose renderer dies twice within 15 s", () => {
     await page.forceCrash();
     assert.equal(page.isAlive(), false);
     clock.advance(500);
-    await until(answering, "the reload after the first crash");
+    await until(answering, "the reload after the first crash", LOAD);
     assert.equal(reloads(), 1);
     const second = shell.pageOf(page as never);
     assert.notEqual(second, first, "a fresh browser page replaced the dead one");
@@ -118,13 +113,13 @@ describe("a window page whose renderer dies twice within 15 s", () => {
     clock.advance(11_499);
     assert.equal(reloads(), 1);
     clock.advance(1);
-    await until(answering, "the held reload");
+    await until(answering, "the held reload", LOAD);
     assert.equal(reloads(), 2);
     assert.notEqual(shell.pageOf(page as never), second);
     assert.equal(await page.evaluate("document.body.textContent"), "page");
 
     clock.advance(60_000);
-    await until(answering, "the page stays");
+    await until(answering, "the page stays", LOAD);
     assert.equal(reloads(), 2, "one reload for everything held back");
   });
 });

@@ -14,6 +14,7 @@ import { createQuitApp, EXIT_TEXT } from "../../app/main/window/confirmed-exit.t
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
 import { buildPage, ROOT } from "../support/fake-bridge.ts";
 import { chromiumMissing, WINDOW_SIZE } from "../support/shell-window.ts";
+import { until } from "../support/until.ts";
 import { available, type Display, startDisplay } from "../support/xvfb.ts";
 
 const skip = !available()
@@ -52,18 +53,22 @@ function browserWindows(): TopWindow[] {
   return found;
 }
 
+/** Reads until what is read is `ok` and gives it back; a failure tells what was last read. */
 async function eventually<T>(
   what: string,
   read: () => T | Promise<T>,
   ok: (value: T) => boolean,
 ): Promise<T> {
-  const end = Date.now() + 15000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  let value!: T;
+  await until(
+    async () => {
+      value = await read();
+      return ok(value);
+    },
+    () => `${what}: ${JSON.stringify(value)}`,
+    { limitMs: 15_000, stepMs: 100 },
+  );
+  return value;
 }
 
 async function start(name: string, argv: readonly string[]) {

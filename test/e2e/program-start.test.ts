@@ -11,6 +11,7 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { startVpnService, type VpnService } from "../../dev/vpn-service.ts";
 import { ensureBuilt, ROOT, spawnProgram } from "../support/built-program.ts";
+import { until } from "../support/until.ts";
 
 const PROBE = join(ROOT, "test", "support", "start-probe.mjs");
 const TRACE = pathToFileURL(join(ROOT, "test", "support", "module-trace.mjs")).href;
@@ -83,14 +84,6 @@ function start(configHome: string, args: readonly string[] = [], extra: NodeJS.P
 const readProbe = (file: string): Probe => JSON.parse(readFileSync(file, "utf8")) as Probe;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(test: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await sleep(50);
-  }
-}
-
 const traced = (file: string): string[] =>
   existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
 /** The files of the build that a traced process loaded, relative to the build folder. */
@@ -119,7 +112,10 @@ describe("starting the built program", () => {
     const home = join(base, "same");
     mkdirSync(home);
     const first = start(home, [], { ORVA_PROBE_LINK: LINK, ORVA_TRACE_FILE: join(home, "first.trace") });
-    await until(() => existsSync(`${first.probe}.up`), "the first start is up");
+    await until(() => existsSync(`${first.probe}.up`), "the first start is up", {
+      limitMs: 30_000,
+      stepMs: 50,
+    });
     assert.deepEqual(readProbe(`${first.probe}.up`).missing, [], first.output());
 
     const trace = join(home, "second.trace");

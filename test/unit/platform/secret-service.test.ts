@@ -21,6 +21,7 @@ import {
 import { type FakeSecretService, startFakeSecretService } from "../../support/fake-secret-service.ts";
 import { keyringAvailable, startKeyring } from "../../support/keyring.ts";
 import { available as busAvailable, has, type PrivateBus, startBus } from "../../support/private-bus.ts";
+import { until } from "../../support/until.ts";
 
 const folders: string[] = [];
 const folder = () => {
@@ -35,10 +36,8 @@ after(() => {
 const RECORD = { url: "https://sub.example.invalid/cdn/secret-token-123" };
 const attributeArgs = Object.entries(KEY_ATTRIBUTES).flat();
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(check(), `not reached: ${what}`);
-}
+/** The keyring and the bus answer on their own time: a wait for them is a few seconds at most. */
+const ANSWER = { limitMs: 3000, stepMs: 10 };
 
 describe("the Secret Service provider against gnome-keyring", {
   skip: keyringAvailable() ? false : "нет dbus-daemon или gnome-keyring-daemon (пакеты dbus, gnome-keyring)",
@@ -114,7 +113,11 @@ describe("the Secret Service provider against gnome-keyring", {
       assert.equal(await keyring.locked(), true);
 
       await keyring.unlock();
-      await until(() => provider.isEncryptionAvailable(), "the provider reads the key after the unlock");
+      await until(
+        () => provider.isEncryptionAvailable(),
+        "the provider reads the key after the unlock",
+        ANSWER,
+      );
       assert.deepEqual(lines, [STORAGE_TEXT.locked, STORAGE_TEXT.unlocked]);
       assert.deepEqual(new SecureStore({ provider, dir }).get("key"), RECORD);
       assert.deepEqual(await keyring.secrets(KEY_ATTRIBUTES), [key]);
@@ -147,7 +150,7 @@ describe("the Secret Service provider against a service of the test's own", {
   test("an unlock prompt answered in time: the start waits for it and reads the key", () =>
     onService(lockedKey, async (bus, service) => {
       const opening = openSecretServiceStorage({ bus: () => bus.connect() });
-      await until(() => service?.calls.includes("Prompt") === true, "the prompt is shown");
+      await until(() => service?.calls.includes("Prompt") === true, "the prompt is shown", ANSWER);
       service?.answerPrompt(true);
       const provider = await opening;
       assert.equal(provider.isEncryptionAvailable(), true);
@@ -160,7 +163,7 @@ describe("the Secret Service provider against a service of the test's own", {
       const provider = await openSecretServiceStorage({ bus: () => bus.connect(), promptWaitMs: 50 });
       assert.equal(provider.isEncryptionAvailable(), false);
       service?.answerPrompt(true);
-      await until(() => provider.isEncryptionAvailable(), "the late answer opens the store");
+      await until(() => provider.isEncryptionAvailable(), "the late answer opens the store", ANSWER);
       assert.equal(provider.decryptString(seal(KEY, "текст")), "текст");
       assert.deepEqual(service?.replacing, []);
     }));

@@ -21,6 +21,7 @@ import {
 import { available, type PrivateBus, startBus } from "../../support/private-bus.ts";
 import { baseSnapshot } from "../../support/snapshots.ts";
 import { entryAt, itemView, startWatcher } from "../../support/sni-watcher.ts";
+import { until } from "../../support/until.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const skip = available() ? false : "нет dbus-daemon (пакет dbus)";
@@ -30,14 +31,8 @@ const snap = (patch: Record<string, unknown> = {}): Snap => ({ ...baseSnapshot("
 const CONNECTED = snap({ vpn: "connected", access: "active" });
 const IDLE = snap({ vpn: "idle", access: "active" });
 
-/** Waits until `check` holds, a few seconds at most (the bus delivers on its own time). */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`not reached: ${what}`);
-}
+/** The bus delivers on its own time: a wait for it is a few seconds at most. */
+const BUS = { limitMs: 2000, stepMs: 10 };
 
 /** The program's tray over the real menu code, shown on `session`; records what the menu did. */
 function programTray(session: SessionBus | null, lines: string[]) {
@@ -107,7 +102,7 @@ describe("the tray on a session bus", { skip }, () => {
     try {
       await tray.notifier().ready;
       const registration = await watcher.registered(0);
-      await until(() => lines.length > 0, "the log line");
+      await until(() => lines.length > 0, "the log line", BUS);
       assert.equal(registration.service, tray.notifier().name());
       assert.equal(registration.sender, program.bus.name);
       assert.deepEqual(lines, [STATUS_NOTIFIER_TEXT.registered]);
@@ -141,6 +136,7 @@ describe("the tray on a session bus", { skip }, () => {
       await until(
         () => signals.includes("NewToolTip") && signals.some((s) => s.startsWith("Layout")),
         "signals",
+        BUS,
       );
       const connected = await item.layout();
       assert.ok(connected.revision > before.revision);
@@ -171,7 +167,7 @@ describe("the tray on a session bus", { skip }, () => {
       assert.deepEqual(tray.calls, ["pause 5"]);
 
       tray.push(IDLE);
-      await until(async () => (await item.layout()).revision > connected.revision, "idle layout");
+      await until(async () => (await item.layout()).revision > connected.revision, "idle layout", BUS);
       const idle = await item.layout();
       assert.equal(idle.entries[0]?.label, "ORVA VPN — VPN пока не подключён");
       assert.equal(entryAt(idle.entries, ["Пауза"]), undefined);
@@ -232,7 +228,7 @@ describe("the tray on a session bus", { skip }, () => {
     const name = tray.notifier().name() ?? "";
     assert.notEqual(await panel.ownerOf(name), null);
     tray.icon.destroy();
-    await until(async () => (await panel.ownerOf(name)) === null, "the name released");
+    await until(async () => (await panel.ownerOf(name)) === null, "the name released", BUS);
   });
 
   test("the tray goes on the bus only after the page's first draw", async () => {
@@ -266,7 +262,7 @@ describe("the tray on a session bus", { skip }, () => {
       assert.ok(ready, "waits for the page");
       (ready as () => void)();
       await watcher.registered(0);
-      await until(() => lines.length > 0, "the log line");
+      await until(() => lines.length > 0, "the log line", BUS);
       assert.deepEqual(lines, [STATUS_NOTIFIER_TEXT.registered]);
     } finally {
       trays.dispose();
@@ -292,7 +288,7 @@ describe("the tray without a session bus", () => {
     });
     const model = createTrayModel({ image: images.empty(), tooltip: "ORVA VPN", menu: [] });
     trays.publish(model);
-    await until(() => lines.length > 0, "the log line");
+    await until(() => lines.length > 0, "the log line", BUS);
     model.setToolTip("ORVA VPN — VPN работает");
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(lines, [`${STATUS_NOTIFIER_TEXT.noBus}нет шины сеанса D-Bus`]);
