@@ -8,7 +8,7 @@
  * control, the same way.
  */
 import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage } from "../test/support/fake-bridge.ts";
+import { launchBrowser, openPage } from "../test/support/fake-bridge.ts";
 import { baseSnapshot } from "../test/support/snapshots.ts";
 import { round, spread, summarize } from "./stats.ts";
 import type { Row } from "./table.ts";
@@ -138,15 +138,14 @@ async function measure(browser: Browser, dir: string, size: number): Promise<She
   }
 }
 
-export async function locationsSheet(): Promise<Row[]> {
-  const build = await buildPage();
+/** Measures the window page of the bench's build, `ui` (its `app/ui` folder). */
+export async function locationsSheet(ui: string): Promise<Row[]> {
   const browser = await launchBrowser();
   const bySize = new Map<number, SheetSamples>();
   try {
-    for (const size of SHEET_SIZES) bySize.set(size, await measure(browser, build.dir, size));
+    for (const size of SHEET_SIZES) bySize.set(size, await measure(browser, ui, size));
   } finally {
     await browser.close();
-    build.remove();
   }
   const rows: Row[] = [];
   for (const [size, samples] of bySize) {

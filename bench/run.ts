@@ -105,7 +105,7 @@ async function main(): Promise<void> {
           reporting: (folder) => startApp(ctx, folder),
         }),
     },
-    { name: "sheet", what: "6. locations sheet", run: () => locationsSheet() },
+    { name: "sheet", what: "6. locations sheet", run: () => locationsSheet(join(build, "app", "ui")) },
     {
       name: "click",
       what: "2. click to command",
