@@ -20,10 +20,15 @@ import type { Row } from "./table.ts";
 const RUNS = 20;
 const WARM_UP = 3;
 
+/** A hand-off that has not ended by then is no hand-off (e.g. the shown program died and it took over). */
+const HANDOFF_LIMIT_MS = 20_000;
+
 async function timed(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
   const began = now();
   const child = spawn(process.execPath, args, { env, stdio: "ignore" });
+  const limit = setTimeout(() => child.kill("SIGKILL"), HANDOFF_LIMIT_MS);
   const [code] = (await once(child, "exit")) as [number | null];
+  clearTimeout(limit);
   if (code !== 0) throw new Error(`a hand-off ended with ${code}: ${args.join(" ")}`);
   return now() - began;
 }

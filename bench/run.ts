@@ -77,12 +77,6 @@ async function main(): Promise<void> {
   // The screen file is read every few milliseconds: in memory where the machine has a tmpfs.
   const framebuffer = mkdtempSync(join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "orva-bench-screen-"));
   let screen: Screen | null = null;
-  if (headed) {
-    const main = await startDisplay({ framebufferDir: framebuffer });
-    displays.push(main);
-    process.env.DISPLAY = main.display;
-    screen = openScreen(framebuffer);
-  } else delete process.env.DISPLAY;
   const display = async () => {
     if (!headed) return null;
     const extra = await startDisplay();
@@ -164,6 +158,12 @@ async function main(): Promise<void> {
 
   const rows: Row[] = [];
   try {
+    if (headed) {
+      const main = await startDisplay({ framebufferDir: framebuffer });
+      displays.push(main);
+      process.env.DISPLAY = main.display;
+      screen = openScreen(framebuffer);
+    } else delete process.env.DISPLAY;
     for (const step of steps) {
       if (only && step.name !== only) continue;
       log(`bench: ${step.what}`);
