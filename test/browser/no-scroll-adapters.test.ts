@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import type { PageHarness } from "../support/fake-bridge.ts";
+import { clickAction, type PageHarness } from "../support/fake-bridge.ts";
 import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
@@ -37,14 +37,7 @@ const frames = (page: Page, count = 3): Promise<void> =>
   );
 
 async function act(page: Page, action: string): Promise<void> {
-  await page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
+  await clickAction(page, action);
   await frames(page);
 }
 

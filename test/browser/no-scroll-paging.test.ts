@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT } from "../support/fake-bridge.ts";
+import {
+  buildPage,
+  clickAction,
+  launchBrowser,
+  openPage,
+  type PageHarness,
+  ROOT,
+} from "../support/fake-bridge.ts";
 import { LOCATIONS, type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
 // The real page; the paging script is the shipped one, started by an entry that also hands the
@@ -96,14 +103,7 @@ const frames = (page: Page, count = 3): Promise<void> =>
 
 /** Runs a page command as the main window's own controls do. */
 async function act(page: Page, action: string): Promise<void> {
-  await page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
+  await clickAction(page, action);
   await frames(page);
 }
 

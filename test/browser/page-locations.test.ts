@@ -77,9 +77,6 @@ const sheetOverflows = (page: Page) =>
     return sheet.top < app.top - 0.5 || sheet.bottom > app.bottom + 0.5 || sheet.right > app.right + 0.5;
   });
 
-/** Runs a page action as a synthetic click on a control of that action. */
-const runAction = clickAction;
-
 /** Lets the sheet's opening motion finish before a picture is taken. */
 const settle = (page: Page) =>
   page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
@@ -417,7 +414,7 @@ describe("the traffic sheet shows the reserve package", () => {
     try {
       for (const [name, extra, expected] of cases) {
         await h.push({ ...baseSnapshot(), ...extra });
-        await runAction(h.page, "traffic");
+        await clickAction(h.page, "traffic");
         const got = await drawn(h.page);
         for (const [key, value] of Object.entries(expected)) {
           assert.deepEqual(got[key as keyof Drawn], value, `${name}: ${key}`);
@@ -439,7 +436,7 @@ describe("the traffic sheet shows the reserve package", () => {
   test("the switch sends setBypass and the redrawn sheet keeps the focus on it", async () => {
     const h = await open(baseSnapshot());
     try {
-      await runAction(h.page, "traffic");
+      await clickAction(h.page, "traffic");
       await h.clearCalls();
       await h.page.locator('#sheet-content [data-action="bypass"]').focus();
       await h.page.keyboard.press("Enter");
@@ -483,7 +480,7 @@ describe("the sheets fit both window sizes", () => {
           ...(clip ? { clip } : {}),
         });
         await h.page.keyboard.press("Escape");
-        await runAction(h.page, "traffic");
+        await clickAction(h.page, "traffic");
         await settle(h.page);
         assert.equal(await sheetOverflows(h.page), false);
         await h.page.screenshot({ path: join(SHOTS, `traffic-${platform}.png`), ...(clip ? { clip } : {}) });

@@ -37,9 +37,6 @@ async function open(
   return h;
 }
 
-/** Runs a page action as a synthetic click on a control of that action. */
-const runAction = clickAction;
-
 const sheet = (page: Page) =>
   page.evaluate(() => {
     const dialog = document.getElementById("sheet") as HTMLDialogElement;
@@ -65,7 +62,7 @@ const calls = async (h: PageHarness, method: string) =>
 
 /** Opens the manual link sheet from the profile's key tile and types a text into its field. */
 async function typeLink(h: PageHarness, text: string): Promise<void> {
-  await runAction(h.page, "key");
+  await clickAction(h.page, "key");
   await h.page.waitForSelector("#manual-key");
   await h.page.locator("#manual-key").fill(text);
 }
@@ -86,7 +83,7 @@ describe("the manual link sheet imports a subscription link", () => {
       assert.equal(await h.page.locator(".q-checking h1").textContent(), "Проверяем подписку");
       assert.equal(await h.page.locator("#checking-key").textContent(), "https://…/cdn/abcd…");
       await h.push(noKey());
-      await runAction(h.page, "key");
+      await clickAction(h.page, "key");
       assert.equal((await sheet(h.page)).field, "");
     } finally {
       await h.close();
@@ -168,7 +165,7 @@ describe("the manual link sheet imports a subscription link", () => {
       await h.page.locator('#sheet-content [data-action="paste"]').click();
       await settled(h.page);
       assert.equal((await sheet(h.page)).open, false);
-      await runAction(h.page, "replace-key");
+      await clickAction(h.page, "replace-key");
       await h.page.waitForSelector("#manual-key");
       assert.equal((await sheet(h.page)).field, "", "replace-key starts empty");
     } finally {
@@ -189,7 +186,7 @@ describe("the manual link sheet imports a subscription link", () => {
       await h.page.locator("#manual-key").focus();
       await h.page.keyboard.press("Escape");
       assert.equal((await sheet(h.page)).open, false);
-      await runAction(h.page, "key");
+      await clickAction(h.page, "key");
       assert.equal((await sheet(h.page)).field, "", "the key action without a key starts afresh");
     } finally {
       await h.close();
@@ -237,7 +234,7 @@ describe("the key sheet", () => {
   test("signed out with a key: refresh, replace, copy, QR and removal", async () => {
     const h = await open({ ...baseSnapshot(), statusLine: "Активна до 1 апреля" });
     try {
-      await runAction(h.page, "key");
+      await clickAction(h.page, "key");
       const drawn = await sheet(h.page);
       assert.equal(drawn.title, "Ключ подписки");
       assert.equal(drawn.description, "Активна до 1 апреля");
@@ -265,14 +262,14 @@ describe("the key sheet", () => {
       "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
     const h = await open(baseSnapshot(), "win32", { exportQr: { ok: true, value: qr } });
     try {
-      await runAction(h.page, "key");
+      await clickAction(h.page, "key");
       await h.page.locator('#sheet-content [data-action="export"]').click();
       await h.page.waitForSelector(".q-qr-frame", { state: "attached" });
       assert.equal((await sheet(h.page)).title, "Перенести на телефон");
       assert.equal(await h.page.locator(".q-qr-frame").getAttribute("src"), qr);
       await h.page.keyboard.press("Escape");
       await h.reply("exportQr", { ok: true, value: "javascript:alert(1)" });
-      await runAction(h.page, "export");
+      await clickAction(h.page, "export");
       await settled(h.page);
       assert.equal((await sheet(h.page)).open, false);
     } finally {
@@ -283,7 +280,7 @@ describe("the key sheet", () => {
   test("copy says whether the link reached the clipboard", async () => {
     const h = await open(baseSnapshot(), "win32", { copyKey: { ok: true, value: false } });
     try {
-      await runAction(h.page, "copy-key");
+      await clickAction(h.page, "copy-key");
       await h.page.waitForSelector("#toast:not([hidden])");
       assert.equal(await h.page.locator("#toast").textContent(), "Не удалось скопировать ссылку");
     } finally {
@@ -410,7 +407,7 @@ describe("the profile view", () => {
   test("draws the account, the subscription, the maintenance rows and the tiles from the snapshot", async () => {
     const h = await open(baseSnapshot());
     try {
-      await runAction(h.page, "profile");
+      await clickAction(h.page, "profile");
       for (const [name, extra, expected] of cases) {
         await h.push({ ...baseSnapshot(), ...extra });
         const drawn = await profile(h.page);
@@ -426,7 +423,7 @@ describe("the profile view", () => {
   test("the key tile's line and target follow the account and the key", async () => {
     const h = await open(baseSnapshot());
     try {
-      await runAction(h.page, "profile");
+      await clickAction(h.page, "profile");
       const keyTile = async () => (await profile(h.page)).tiles[3];
       const table: readonly (readonly [SnapshotFixture, string[]])[] = [
         [
@@ -455,7 +452,7 @@ describe("the profile view", () => {
     const broken = "data:image/png;base64,AAAA";
     const h = await open({ ...baseSnapshot(), account: signedInAccount({ avatar: broken }) });
     try {
-      await runAction(h.page, "profile");
+      await clickAction(h.page, "profile");
       await h.page.waitForFunction(
         () => document.querySelector(".m1-avatar")?.getAttribute("data-avatar") === "brand",
       );
@@ -484,7 +481,7 @@ describe("the account and sign-in sheets", () => {
   test("the account sheet follows a sign-out while it is open", async () => {
     const h = await open({ ...baseSnapshot(), account: signedInAccount() });
     try {
-      await runAction(h.page, "subscription");
+      await clickAction(h.page, "subscription");
       let drawn = await sheet(h.page);
       assert.equal(drawn.title, "Аккаунт ORVA");
       assert.equal(drawn.description, "Анна");
@@ -513,7 +510,7 @@ describe("the account and sign-in sheets", () => {
       const snapshot = baseSnapshot();
       const h = await open({ ...snapshot, prefs: { ...(snapshot.prefs as SnapshotFixture), theme } });
       try {
-        await runAction(h.page, "subscription");
+        await clickAction(h.page, "subscription");
         const signIn = h.page.locator('#sheet-content .q-action[data-action="ways"]');
         await signIn.locator("img.m1-library-icon").waitFor();
         await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -541,7 +538,7 @@ describe("the account and sign-in sheets", () => {
       protectedStorage: { recoverable: true, loading: false, message: "" },
     });
     try {
-      await runAction(h.page, "subscription");
+      await clickAction(h.page, "subscription");
       assert.equal((await sheet(h.page)).title, "Восстановить вход");
       await h.clearCalls();
       await h.page.locator('#sheet-content [data-action="restore-protected"]').click();
@@ -568,7 +565,7 @@ describe("the account and sign-in sheets", () => {
     });
     try {
       await h.clearCalls();
-      await runAction(h.page, "refresh");
+      await clickAction(h.page, "refresh");
       assert.equal((await sheet(h.page)).title, "Войти в ORVA");
       assert.deepEqual(await h.calls(), []);
       assert.equal(
@@ -590,7 +587,7 @@ describe("the account and sign-in sheets", () => {
     const h = await open(noKey());
     try {
       await h.clearCalls();
-      await runAction(h.page, "export");
+      await clickAction(h.page, "export");
       assert.equal((await sheet(h.page)).type, "login");
       assert.deepEqual(await h.calls(), [{ method: "loadLoginMethods", arg: null }]);
     } finally {
@@ -624,7 +621,7 @@ describe("the profile and its sheets fit both window sizes", () => {
         platform,
       );
       try {
-        await runAction(h.page, "profile");
+        await clickAction(h.page, "profile");
         const overflow = await h.page.evaluate(() => {
           const app = (document.getElementById("app") as HTMLElement).getBoundingClientRect();
           return Array.from(document.querySelectorAll<HTMLElement>("#view *")).some((el) => {
@@ -636,7 +633,7 @@ describe("the profile and its sheets fit both window sizes", () => {
         await h.page.screenshot({ path: join(SHOTS, `profile-${platform}.png`), ...(clip ? { clip } : {}) });
         for (const [name, action, snap] of shots) {
           await h.push(onPlatform(snap, platform));
-          await runAction(h.page, action);
+          await clickAction(h.page, action);
           await settled(h.page);
           const outside = await h.page.evaluate(() => {
             const app = (document.getElementById("app") as HTMLElement).getBoundingClientRect();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { frames, type PageHarness, reveal, SIZES } from "../support/fake-bridge.ts";
+import { clickAction, frames, type PageHarness, reveal, SIZES } from "../support/fake-bridge.ts";
 import { pageRig, SHOTS } from "../support/page-rig.ts";
 import { type SnapshotFixture, settingsSnapshot } from "../support/snapshots.ts";
 
@@ -73,17 +73,6 @@ const sheetOf = (page: Page) =>
 const callsOf = async (h: PageHarness, method: string) =>
   (await h.calls()).filter((call) => call.method === method).map((call) => call.arg);
 
-async function runAction(page: Page, action: string): Promise<void> {
-  await page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
-}
-
 /** Controls of the sheet or view that stick out of the application area. */
 const overflowing = (page: Page, selector: string) =>
   page.evaluate((sel) => {
@@ -148,14 +137,14 @@ describe("the settings view", () => {
       const h = await open("win32", snapshot);
       try {
         for (let round = 1; round <= 2; round += 1) {
-          await runAction(h.page, "settings");
+          await clickAction(h.page, "settings");
           const view = await h.page.evaluate(() => ({
             page: document.getElementById("app")?.dataset.page,
             settings: document.querySelectorAll("#view > .q-page-settings").length,
             roots: document.querySelectorAll("#view > .q-content").length,
           }));
           assert.deepEqual(view, { page: "settings", settings: 1, roots: 1 }, `${drawn}, round ${round}`);
-          await runAction(h.page, page);
+          await clickAction(h.page, page);
           assert.equal(await h.page.locator(`#view ${drawn}`).count(), 1, drawn);
         }
       } finally {
@@ -289,7 +278,7 @@ describe("the help view", () => {
   test("questions open their answers, the support link goes out through openLink, and snapshots leave the page as built", async () => {
     const h = await open("win32", answered("win32"));
     try {
-      await runAction(h.page, "help");
+      await clickAction(h.page, "help");
       const questions = h.page.locator("button[data-faq]");
       assert.equal(await questions.count(), 5);
       assert.equal(await h.page.locator("#faq-3").isVisible(), false);

@@ -3,7 +3,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { buildPage, launchBrowser, openPage, type PageHarness, ROOT, SIZES } from "../support/fake-bridge.ts";
+import {
+  buildPage,
+  clickAction,
+  launchBrowser,
+  openPage,
+  type PageHarness,
+  ROOT,
+  SIZES,
+} from "../support/fake-bridge.ts";
 import { baseSnapshot, type SnapshotFixture } from "../support/snapshots.ts";
 
 // The page core with small sheets of the test's own, so the sheet machinery is measured alone.
@@ -104,16 +112,6 @@ const sheetState = (page: Page) =>
     };
   });
 
-const runAction = (page: Page, action: string) =>
-  page.evaluate((name) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.setAttribute("data-action", name);
-    document.getElementById("view")?.appendChild(b);
-    b.click();
-    b.remove();
-  }, action);
-
 const deviceLimit = (platform: "darwin" | "win32" = "win32"): SnapshotFixture => ({
   ...baseSnapshot(platform),
   subscriptionIssue: { code: "device_limit", message: "Лимит устройств" },
@@ -190,13 +188,13 @@ describe("the bottom sheet opens, places itself and closes", () => {
   test("refilling the same type keeps the view counter; another type or a reopen raises it", async () => {
     const h = await open("win32", deviceLimit());
     try {
-      await runAction(h.page, "devices");
-      await runAction(h.page, "devices");
+      await clickAction(h.page, "devices");
+      await clickAction(h.page, "devices");
       assert.equal((await sheetState(h.page)).epoch, 1);
-      await runAction(h.page, "about");
+      await clickAction(h.page, "about");
       assert.deepEqual((await sheetState(h.page)).epoch, 2);
-      await runAction(h.page, "dismiss");
-      await runAction(h.page, "about");
+      await clickAction(h.page, "dismiss");
+      await clickAction(h.page, "about");
       assert.equal((await sheetState(h.page)).epoch, 4);
     } finally {
       await h.close();
@@ -247,7 +245,7 @@ describe("a redraw on a new snapshot keeps what the person is typing", () => {
   test("the profile-name field keeps its focus, text and caret while the sheet redraws", async () => {
     const h = await open("win32", baseSnapshot());
     try {
-      await runAction(h.page, "connection-profiles");
+      await clickAction(h.page, "connection-profiles");
       await h.page.locator("#orva-profile-name").click();
       await h.page.keyboard.type("Домашн");
       await h.page.keyboard.press("ArrowLeft");
@@ -268,7 +266,7 @@ describe("a redraw on a new snapshot keeps what the person is typing", () => {
   test("a field with no page record of its own (the sign-in code) keeps its typed text", async () => {
     const h = await open("win32", { ...baseSnapshot(), access: "none", hasKey: false });
     try {
-      await runAction(h.page, "refresh");
+      await clickAction(h.page, "refresh");
       assert.equal((await sheetState(h.page)).type, "login");
       await h.page.locator("#login-code").click();
       await h.page.keyboard.type("1234");
@@ -314,7 +312,7 @@ describe("fields, prefill and the toast inside a sheet", () => {
   test("Enter in the direct-site field adds the typed site", async () => {
     const h = await open("win32", baseSnapshot());
     try {
-      await runAction(h.page, "direct-sites");
+      await clickAction(h.page, "direct-sites");
       await h.page.waitForFunction(() => document.activeElement?.id === "direct-site-input");
       await h.page.keyboard.type("example.com");
       await h.page.keyboard.press("Enter");
@@ -327,8 +325,8 @@ describe("fields, prefill and the toast inside a sheet", () => {
   test("a prefilled link replaces the open sheet by the manual-link sheet on the home view, unsent", async () => {
     const h = await open("win32", baseSnapshot());
     try {
-      await runAction(h.page, "settings");
-      await runAction(h.page, "about");
+      await clickAction(h.page, "settings");
+      await clickAction(h.page, "about");
       await h.prefill("https://example.org/cdn/abcdefgh12");
       assert.equal((await sheetState(h.page)).type, "manual");
       assert.equal(await h.page.locator("#app").getAttribute("data-page"), "home");
@@ -342,7 +340,7 @@ describe("fields, prefill and the toast inside a sheet", () => {
   test("on macOS a toast shown over a sheet moves back into the application area when it closes", async () => {
     const h = await open("darwin", baseSnapshot("darwin"), true);
     try {
-      await runAction(h.page, "about");
+      await clickAction(h.page, "about");
       await h.push({ ...baseSnapshot("darwin"), toast: { id: 5, text: "Готово" } });
       assert.equal(await h.page.evaluate(() => document.getElementById("toast")?.parentElement?.id), "sheet");
       await h.page.keyboard.press("Escape");
