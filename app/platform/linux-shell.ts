@@ -411,7 +411,13 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     showMessageBox(parent, boxOptions) {
       const box = models.dialogs.showMessageBox(boxOptions);
       const launch = starting;
-      if (options.dialogs === "model" || !launch) return box;
+      if (options.dialogs === "model") return box;
+      if (!launch) {
+        // No browser to show it in (before the start, or after a failed launch): nobody waits for it.
+        log("окно сообщения не показано: браузер не запущен");
+        box.choose(-1);
+        return box;
+      }
       const shown = launch.then(
         (running) =>
           showBoxWindow(
