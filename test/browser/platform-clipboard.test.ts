@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { LinuxShell } from "../../app/platform/linux-shell.ts";
 import type { Layer } from "../../app/platform/shell.ts";
-import { has } from "../support/private-bus.ts";
+import { has } from "../support/child.ts";
 import { chromiumMissing, openPageLayer, testShell } from "../support/shell-window.ts";
 import { type Display, available as displayAvailable, startDisplay } from "../support/xvfb.ts";
 

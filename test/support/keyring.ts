@@ -4,11 +4,11 @@
  * at the keyring's prompt (through the keyring's own unlock call, since no prompter runs here).
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { SessionBus } from "../../app/platform/session-bus.ts";
-import { has, type PrivateBus, startBus } from "./private-bus.ts";
+import { has, stopChild } from "./child.ts";
+import { type PrivateBus, startBus } from "./private-bus.ts";
 
 export const LOGIN = "/org/freedesktop/secrets/collection/login";
 const SERVICE = "org.freedesktop.secrets";
@@ -117,11 +117,7 @@ export async function startKeyring(): Promise<Keyring> {
       );
     },
     async stop() {
-      if (daemon.exitCode === null && daemon.signalCode === null) {
-        const exited = once(daemon, "exit");
-        daemon.kill("SIGTERM");
-        await exited;
-      }
+      await stopChild(daemon, 2000);
       await bus.stop();
     },
   };

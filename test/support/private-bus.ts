@@ -3,12 +3,12 @@
  * service activation (nothing of the machine's desktop starts on it by accident) and a policy that
  * lets every peer of the test own names and talk. `available()` tells a test to skip without one.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { once } from "node:events";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectSessionBus, type SessionBus } from "../../app/platform/session-bus.ts";
+import { has, stopChild } from "./child.ts";
 
 export interface PrivateBus {
   readonly address: string;
@@ -18,9 +18,6 @@ export interface PrivateBus {
   connect(): Promise<SessionBus>;
   stop(): Promise<void>;
 }
-
-export const has = (program: string): boolean =>
-  spawnSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" }).status === 0;
 
 export function available(): boolean {
   return has("dbus-daemon");
@@ -70,11 +67,7 @@ export async function startBus(): Promise<PrivateBus> {
     },
     async stop() {
       for (const client of clients) client.close();
-      if (daemon.exitCode === null && daemon.signalCode === null) {
-        const exited = once(daemon, "exit");
-        daemon.kill("SIGTERM");
-        await exited;
-      }
+      await stopChild(daemon, 2000);
       rmSync(dir, { recursive: true, force: true });
     },
   };

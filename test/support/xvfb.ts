@@ -4,7 +4,7 @@
  * a desktop. `available()` tells a test to skip where Xvfb is not installed.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { once } from "node:events";
+import { has, stopChild } from "./child.ts";
 
 export interface Display {
   /** The DISPLAY value, e.g. ":99". */
@@ -25,22 +25,10 @@ export interface DisplayOptions {
   readonly framebufferDir?: string;
 }
 
-const has = (command: string): boolean =>
-  spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
-
 /** Whether a headed test can run here (Xvfb, and openbox unless told otherwise). */
 export function available(options: { readonly windowManager?: boolean } = {}): boolean {
   return has("Xvfb") && (options.windowManager === false || has("openbox"));
 }
-
-const stopChild = async (child: ChildProcess | undefined): Promise<void> => {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, "exit");
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
-  await exited;
-  clearTimeout(timer);
-};
 
 /** Starts Xvfb (and openbox) and resolves once the display answers. */
 export async function startDisplay(options: DisplayOptions = {}): Promise<Display> {
@@ -92,8 +80,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Displa
     width,
     height,
     async stop() {
-      await stopChild(wm);
-      await stopChild(xvfb);
+      await stopChild(wm, 2000);
+      await stopChild(xvfb, 2000);
     },
   });
 }

@@ -18,9 +18,10 @@ import {
   seal,
   unseal,
 } from "../../../app/platform/secret-service.ts";
+import { has } from "../../support/child.ts";
 import { type FakeSecretService, startFakeSecretService } from "../../support/fake-secret-service.ts";
 import { keyringAvailable, startKeyring } from "../../support/keyring.ts";
-import { available as busAvailable, has, type PrivateBus, startBus } from "../../support/private-bus.ts";
+import { available as busAvailable, type PrivateBus, startBus } from "../../support/private-bus.ts";
 import { until } from "../../support/until.ts";
 
 const folders: string[] = [];
