@@ -279,7 +279,13 @@ function secretService(session: SessionBus, transfer: Transfer, owner: string): 
         changed();
       },
     );
-    await call(path, PROMPT_IFACE, "Prompt", "s", [""]);
+    try {
+      await call(path, PROMPT_IFACE, "Prompt", "s", [""]);
+    } catch (error) {
+      // A prompt that never ran never answers: its answer is not waited for.
+      unwatch();
+      throw error;
+    }
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), waitMs);
