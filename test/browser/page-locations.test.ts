@@ -565,6 +565,28 @@ describe("a subscription of 2,000 locations", () => {
     }
   });
 
+  test("a snapshot leaves the list where the person scrolled it, away from the focused row", async () => {
+    const h = await open(big());
+    try {
+      await openCountries(h);
+      await h.page.locator('#country-list [data-favorite="loc:5"]').focus();
+      const scrolled = await h.page.locator("#country-list").evaluate((list) => {
+        list.scrollTop = 600;
+        return list.scrollTop;
+      });
+      await h.page.waitForFunction(() => !document.querySelector('#country-list [data-country="loc:0"]'));
+      await h.push({ ...big(), traffic: 10 });
+      assert.equal(await h.page.locator("#country-list").evaluate((list) => list.scrollTop), scrolled);
+      assert.equal(
+        await h.page.evaluate(() => document.activeElement?.getAttribute("data-favorite")),
+        "loc:5",
+        "the focused row stays drawn and focused while near",
+      );
+    } finally {
+      await h.close();
+    }
+  });
+
   test("a search finds a location deep in the list, and the keyboard walks past the drawn rows", async () => {
     const h = await open(big());
     try {

@@ -278,12 +278,13 @@ function drawList(ctx: PageCtx, query: string): void {
   if (ctx.el.sheetDescription.textContent !== count) ctx.el.sheetDescription.textContent = count;
   const list = prepare(ctx.rec.snap);
   const rows = matching(list, query);
-  shownIn.set(host, {
-    list,
-    rows,
-    keys: rows.map((i) => list.entries[i]?.id ?? ""),
-    pressedId: connectionView(ctx.rec.snap).country,
-  });
+  const keys = rows.map((i) => list.entries[i]?.id ?? "");
+  // Only a focused row that moved (a star sent it to the favourites) is followed: a redraw that
+  // leaves it in its place leaves the person's scroll where it is.
+  const focused = focusedRowControl(ctx, host);
+  const before = shownIn.get(host)?.keys ?? [];
+  const moved = focused !== null && before.indexOf(focused.id) !== keys.indexOf(focused.id);
+  shownIn.set(host, { list, rows, keys, pressedId: connectionView(ctx.rec.snap).country });
   if (!scrolling.has(host)) {
     scrolling.add(host);
     let frame = 0;
@@ -299,7 +300,7 @@ function drawList(ctx: PageCtx, query: string): void {
       { passive: true },
     );
   }
-  paint(ctx, host, true);
+  paint(ctx, host, moved);
   ctx.positionSheet();
 }
 
