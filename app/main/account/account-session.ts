@@ -70,6 +70,17 @@ export function sessionOf(value: unknown): AccountSession | null {
   return isRecord(value) ? (Object.freeze({ ...value }) as AccountSession) : null;
 }
 
+/** Equal values, or flat records (a trial view) with the same members. */
+function sameMember(held: unknown, next: unknown): boolean {
+  if (Object.is(held, next)) return true;
+  if (!isRecord(held) || !isRecord(next)) return false;
+  const names = Object.keys(next);
+  return (
+    Object.keys(held).length === names.length &&
+    names.every((name) => Object.hasOwn(held, name) && Object.is(held[name], next[name]))
+  );
+}
+
 const IDLE_SYNC: SyncState = Object.freeze({ loading: false, message: "", stale: false });
 
 export class AccountState {
@@ -79,6 +90,7 @@ export class AccountState {
   #lastProfileAttempt = 0;
   #lastSyncAttempt: number | undefined;
   #sync: SyncState = IDLE_SYNC;
+  #unsaved = false;
   readonly #syncing = new InFlight<boolean>();
   #profilePending: ProfileRequest | null = null;
   #trial: TrialActivation | undefined;
@@ -115,6 +127,10 @@ export class AccountState {
   get trialActivation(): TrialActivation | undefined {
     return this.#trial;
   }
+  /** The last write of the held session was refused: memory holds more than the disk. */
+  get unsaved(): boolean {
+    return this.#unsaved;
+  }
 
   /** A new owner of the session (or none): held in memory (frozen), the generation advanced. */
   take(session: AccountSession | null): AccountSession | null {
@@ -125,6 +141,8 @@ export class AccountState {
     this.#session = held;
     this.#generation += 1;
     this.#lastProfileAttempt = 0;
+    // A new owner's session is written by that owner; a refused write of the one before is moot.
+    this.#unsaved = false;
     return held;
   }
 
@@ -138,18 +156,22 @@ export class AccountState {
   save(): boolean {
     const session = this.#session;
     if (!session) return false;
+    let stored: boolean;
     try {
-      return this.#store.set(SESSION_RECORD, session) === true;
+      stored = this.#store.set(SESSION_RECORD, session) === true;
     } catch {
-      return false;
+      stored = false;
     }
+    this.#unsaved = !stored;
+    return stored;
   }
 
   /**
    * Replaces the current session with the change applied and writes it, while the account of
    * `generation` is still signed in. Null when another owner (or none) holds the session now; else
    * the new session and whether the disk took it (memory keeps it either way: a renewed pair
-   * replaces one the server no longer accepts).
+   * replaces one the server no longer accepts). A change that changes nothing writes only when an
+   * earlier write was refused.
    */
   revise(
     generation: number,
@@ -157,7 +179,9 @@ export class AccountState {
   ): { readonly session: AccountSession; readonly stored: boolean } | null {
     const current = this.#session;
     if (!current || this.#generation !== generation) return null;
-    const session = Object.freeze({ ...current, ...change }) as AccountSession;
+    const changed = Object.entries(change).some(([name, value]) => !sameMember(current[name], value));
+    if (!changed && !this.#unsaved) return { session: current, stored: true };
+    const session = changed ? (Object.freeze({ ...current, ...change }) as AccountSession) : current;
     this.#session = session;
     return { session, stored: this.save() };
   }

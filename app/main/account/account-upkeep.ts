@@ -162,7 +162,7 @@ async function runSync(ctl: UpkeepHost, silent: boolean): Promise<boolean> {
     return false;
   } finally {
     // A write refused earlier is tried once more, so rotated tokens reach the disk.
-    if (!moved()) state.save();
+    if (!moved() && state.unsaved) state.save();
     // An overtaken sync must not leave the view loading forever.
     if (state.sync === loading) state.showSync(before);
   }

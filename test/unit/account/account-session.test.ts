@@ -80,6 +80,53 @@ describe("the account session is replaced, never changed in place", () => {
   });
 });
 
+describe("a session write happens only when there is something to write", () => {
+  test("a revision that changes nothing writes nothing; a flat trial view with the same members is the same", () => {
+    const disk = store();
+    const trialStatus = { checked: true, used: false, available: true };
+    const state = new AccountState(disk, Object.freeze({ ...PAIR, trialStatus }));
+    const held = state.session;
+    const revised = state.revise(state.generation, { access: "a-1", trialStatus: { ...trialStatus } });
+    assert.deepEqual(revised, { session: held, stored: true });
+    assert.equal(state.session, held);
+    assert.deepEqual(disk.writes, []);
+    assert.equal(
+      state.revise(state.generation, { trialStatus: { ...trialStatus, used: true } })?.stored,
+      true,
+    );
+    assert.equal(disk.writes.length, 1, "a changed member is written");
+  });
+
+  test("a refused write is tried again by the next revision, even one that changes nothing, and then stops", () => {
+    let answer = false;
+    const disk = store(() => answer);
+    const state = new AccountState(disk, Object.freeze({ ...PAIR }));
+    assert.equal(state.revise(state.generation, { access: "a-2" })?.stored, false);
+    assert.equal(state.unsaved, true);
+    assert.equal(state.revise(state.generation, { access: "a-2" })?.stored, false, "still refused");
+    answer = true;
+    assert.equal(state.revise(state.generation, { access: "a-2" })?.stored, true);
+    assert.equal(state.unsaved, false);
+    assert.equal(disk.writes.length, 3);
+    assert.deepEqual(disk.writes.at(-1), [SESSION_RECORD, { ...PAIR, access: "a-2" }]);
+    state.revise(state.generation, { access: "a-2" });
+    assert.equal(disk.writes.length, 3, "once stored, nothing more is written");
+  });
+
+  test("a new owner's session does not inherit the refused write of the one before", () => {
+    let answer = false;
+    const disk = store(() => answer);
+    const state = new AccountState(disk, Object.freeze({ ...PAIR }));
+    state.revise(state.generation, { access: "a-2" });
+    assert.equal(state.unsaved, true);
+    state.take({ ...PAIR, name: "Борис" });
+    assert.equal(state.unsaved, false);
+    answer = true;
+    state.revise(state.generation, { name: "Борис" });
+    assert.equal(disk.writes.length, 1);
+  });
+});
+
 describe("requests in flight", () => {
   test("a finished sync or profile request is no longer joined, but a newer one stays", async () => {
     const state = new AccountState(store(), null);

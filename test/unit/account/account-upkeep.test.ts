@@ -4,7 +4,15 @@ import type { AccountSession } from "../../../app/main/core/product-controller.t
 import type { TrialStatusView } from "../../../app/main/core/product-snapshot.ts";
 import type { SimUser } from "../../../dev/account-server.ts";
 import { NEW_USER } from "../../support/account-fixtures.ts";
-import { ACCOUNT_KEY, connected, signInView } from "../../support/product-fixtures.ts";
+import {
+  ACCOUNT_KEY,
+  connected,
+  fakeAccountApi,
+  PAIR,
+  type ProductRig,
+  productRig,
+  signInView,
+} from "../../support/product-fixtures.ts";
 import {
   closeSignInHarnesses,
   requestCount,
@@ -22,6 +30,15 @@ const TEXT = {
 const NEW_KEY = "https://sub.orvavpn.com/cdn/movedToken456";
 
 afterEach(closeSignInHarnesses);
+
+const rigs: ProductRig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+});
+
+/** How many times the session record was written so far. */
+const sessionWrites = (r: ProductRig): number =>
+  r.writes.filter((write) => write === "set account-session").length;
 
 /** Signs the account in through the completion, as a finished sign-in does. */
 async function signedIn(h: SignInHarness, email: string, name: string): Promise<AccountSession> {
@@ -102,6 +119,37 @@ describe("account sync", () => {
     assert.equal(h.r.ctl.syncState.message, TEXT.failed);
     assert.equal(h.r.toasts.at(-1), TEXT.failed);
     assert.equal(h.r.ctl.account, session, "the session stays");
+  });
+
+  test("a failed sync and a profile that brings nothing new write no session", async () => {
+    const h = await signInHarness();
+    await signedIn(h, "tg@example.ru", "Борис");
+    const before = sessionWrites(h.r);
+    h.server.script({ path: "/subscription/info" }, { status: 500, body: {} });
+    assert.equal(await h.r.ctl.syncAccount({ silent: true }), false);
+    assert.equal(sessionWrites(h.r), before, "the failed sync");
+    assert.equal(await h.r.ctl.refreshAccountProfile(), true);
+    assert.equal(sessionWrites(h.r), before, "the unchanged profile");
+  });
+
+  test("a renewed pair the disk refused during a sync is written at its end; nothing is written after", async () => {
+    const api = fakeAccountApi();
+    const r = await productRig({ api });
+    rigs.push(r);
+    assert.equal(await r.ctl.qrDone(signInView(r.ctl), PAIR), true);
+    api.rotateTo = { access: "rotated-access", refresh: "rotated-refresh", name: "Анна" };
+    api.answer = new Error("no answer");
+    r.disk.left = 0;
+    api.afterRotate = () => {
+      r.disk.left = Number.POSITIVE_INFINITY;
+    };
+    assert.equal(await r.ctl.syncAccount({ silent: true }), false);
+    assert.equal(r.ctl.account?.access, "rotated-access");
+    assert.equal((r.onDisk("account-session") as { access: string }).access, "rotated-access");
+    api.rotateTo = null;
+    const written = sessionWrites(r);
+    assert.equal(await r.ctl.syncAccount({ silent: true, force: true }), false);
+    assert.equal(sessionWrites(r), written, "a stored session is not written again");
   });
 
   test("the subscription refresh syncs the account first, except the start-up one", async () => {
