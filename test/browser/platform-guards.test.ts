@@ -9,8 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { ACTION_TEXT } from "../../app/main/window/actions.ts";
 import { MAX_MESSAGE_CHARS } from "../../app/platform/bridge-transport.ts";
 import type { LinuxShell, LinuxShellOptions } from "../../app/platform/linux-shell.ts";
-import type { Layer } from "../../app/platform/shell.ts";
-import { chromiumMissing, openWindow, testShell } from "../support/shell-window.ts";
+import { chromiumMissing, openPageLayer, openWindow, testShell } from "../support/shell-window.ts";
 
 describe("the shell's guards in Chromium", { skip: chromiumMissing() }, () => {
   const root = mkdtempSync(join(tmpdir(), "orva-platform-guards-"));
@@ -44,14 +43,7 @@ describe("the shell's guards in Chromium", { skip: chromiumMissing() }, () => {
       handed.push(length);
       return { ok: true, value: length };
     });
-    const layer: Layer = await (await openWindow(shell)).addLayer({
-      role: "page",
-      folder: "ui",
-      entry: "index.html",
-      bounds: { x: 0, y: 0, width: 336, height: 544 },
-      zoom: 1,
-    });
-    await layer.reload();
+    const layer = await openPageLayer(shell);
     const page = shell.pageOf(layer);
     assert.ok(page, "the layer's page is open");
 

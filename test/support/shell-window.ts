@@ -2,12 +2,13 @@
  * What the tests that run the real Chromium share: whether it is here, and the Linux shell's window
  * as the program opens it (invisible until shown), with or without its page layer loaded.
  */
+import { layout } from "../../app/main/window/window-layout.ts";
 import { findChromium } from "../../app/platform/chromium.ts";
 import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from "../../app/platform/linux-shell.ts";
 import type { Layer, ShellWindow } from "../../app/platform/shell.ts";
 
 /** The window's content size at the default scale off macOS, as the program opens it. */
-export const WINDOW_SIZE = Object.freeze({ width: 336, height: 544 });
+export const WINDOW_SIZE = layout(undefined, "linux").win;
 
 /**
  * The Linux shell as the browser tests run it: headless unless told, no signal handlers, no
@@ -56,7 +57,7 @@ export async function openPageLayer(
     role: "page",
     folder: "ui",
     entry: "index.html",
-    bounds: { x: 0, y: 0, width: 336, height: 544 },
+    bounds: { x: 0, y: 0, ...WINDOW_SIZE },
     zoom: 1,
   });
   await page.reload();
