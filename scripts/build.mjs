@@ -9,6 +9,7 @@
 import {
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -209,19 +210,20 @@ export function prune({ dist = DIST, now = Date.now() } = {}) {
   }
 }
 
-/** Points dist/current at `folder` in one rename; marks the build it replaced as retired. */
+/**
+ * Points dist/current at `folder` in one rename (the build it replaced is marked retired by the
+ * prune that follows every build).
+ */
 function swapIn(folder) {
-  let previous = null;
+  // An old dist/current that is a folder, not a link, cannot be renamed over.
   try {
-    previous = join(DIST, readlinkSync(CURRENT));
+    if (!lstatSync(CURRENT).isSymbolicLink()) rmSync(CURRENT, { recursive: true, force: true });
   } catch {
-    // The first build, or an old dist/current that is no link.
+    // The first build.
   }
-  if (existsSync(CURRENT) && !previous) rmSync(CURRENT, { recursive: true, force: true });
   const link = join(DIST, `.current-${process.pid}-${Date.now()}`);
   symlinkSync(join("builds", basename(folder)), link);
   renameSync(link, CURRENT);
-  if (previous && previous !== folder) writeFileSync(`${previous}${RETIRED}`, `${Date.now()}\n`);
 }
 
 /** Builds the program into a new folder and makes it current; resolves with that folder. */
