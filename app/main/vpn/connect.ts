@@ -27,10 +27,9 @@ import {
   hasServiceSession,
   SERVICE_SESSION,
   type ServiceLink,
-  type ServiceStateView,
   stateAttempt,
 } from "./service-link.ts";
-import type { LocalStage, ResumeRequest, VpnSession } from "./session-state.ts";
+import type { ResumeRequest, VpnSession } from "./session-state.ts";
 import { freshSwitchFeed } from "./switch-policy.ts";
 
 /**
@@ -40,22 +39,17 @@ import { freshSwitchFeed } from "./switch-policy.ts";
 export interface ConnectHost {
   readonly closing: boolean;
   readonly closed: boolean;
-  readonly svc: ServiceStateView;
-  readonly local: LocalStage | null;
-  readonly epoch: number;
-  readonly lifecycle: number;
-  readonly attempt: number;
-  readonly switching: boolean;
-  readonly lostWhileActive: boolean;
-  readonly stopPending: Promise<boolean> | null;
   readonly key: string | null;
-  readonly refreshEpoch: number;
   readonly serverRefresh: ServerRefreshView;
   readonly directSites: readonly string[];
   readonly directApps: readonly AppRecord[];
   readonly session: VpnSession;
   /** The key's owner: a connect's own check fences older ones and waits for a manual refresh. */
-  readonly keyState: { fenceRefresh(): number; readonly serverRefreshPending: Promise<boolean> | null };
+  readonly keyState: {
+    fenceRefresh(): number;
+    readonly refreshEpoch: number;
+    readonly serverRefreshPending: Promise<boolean> | null;
+  };
   readonly service: ServiceLink;
   readonly settings: SettingsStore;
   readonly platform: string | undefined;
@@ -143,11 +137,13 @@ export function failConnect(
   message: string,
   options: FailOptions = {},
 ): false {
-  if (ctl.epoch !== epoch) return false;
-  const svc = ctl.svc;
+  if (ctl.session.epoch !== epoch) return false;
+  const svc = ctl.session.service;
   const shownRuns =
-    stateAttempt(svc) === ctl.attempt && typeof svc.status === "string" && SWITCH_KEEPS.has(svc.status);
-  if (ctl.switching && shownRuns) {
+    stateAttempt(svc) === ctl.session.attempt &&
+    typeof svc.status === "string" &&
+    SWITCH_KEEPS.has(svc.status);
+  if (ctl.session.switching && shownRuns) {
     ctl.session.dropStage();
     ctl.say(`${message}${CONNECT_MESSAGES.switchKept}`);
     return false;
@@ -165,7 +161,7 @@ export function failConnect(
  * state's own reason (kept out of the log), or as a lost link when the state gives none.
  */
 export function failNeverStarted(ctl: ConnectHost, epoch: number): false {
-  const error = ctl.svc.error;
+  const error = ctl.session.service.error;
   const message = typeof error?.message === "string" ? error.message : "";
   if (!message) return failConnect(ctl, epoch, "service-error", LINK_LOST_MESSAGE);
   const code = typeof error?.code === "string" ? error.code : "";
@@ -175,12 +171,12 @@ export function failNeverStarted(ctl: ConnectHost, epoch: number): false {
 
 /** Guards that refuse a connect outright, before and after waiting for a server refresh. */
 function refused(ctl: ConnectHost): boolean {
-  return ctl.closed || ctl.closing || ctl.stopPending !== null || !ctl.canConnect();
+  return ctl.closed || ctl.closing || ctl.session.stopPending !== null || !ctl.canConnect();
 }
 
 /** Ends an attempt that may not go on without a message, so its "connecting" stage does not linger. */
 function abandon(ctl: ConnectHost, epoch: number): false {
-  if (ctl.epoch === epoch && ctl.local?.epoch === epoch) {
+  if (ctl.session.epoch === epoch && ctl.session.local?.epoch === epoch) {
     ctl.session.dropStage();
     ctl.push();
   }
@@ -288,15 +284,17 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
   }
 
   if (ctl.keyState.serverRefreshPending) {
-    const { lifecycle, epoch, key } = ctl;
+    const { lifecycle, epoch } = ctl.session;
+    const key = ctl.key;
     ctl.log?.(LOG.waitRefresh);
     const outcome = await settled(ctl.keyState.serverRefreshPending);
     if (!outcome.ok || outcome.value !== true) return false;
-    if (refused(ctl) || ctl.lifecycle !== lifecycle || ctl.epoch !== epoch || ctl.key !== key) return false;
+    if (refused(ctl) || ctl.session.lifecycle !== lifecycle || ctl.session.epoch !== epoch || ctl.key !== key)
+      return false;
   }
 
   const epoch = ctl.session.beginConnect(switching);
-  const current = (): boolean => ctl.epoch === epoch;
+  const current = (): boolean => ctl.session.epoch === epoch;
   const fail = (status: FailStatus, message: string, options?: FailOptions): false =>
     failConnect(ctl, epoch, status, message, options);
   ctl.push();
@@ -333,7 +331,7 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
       feed: cached,
       access: record,
       now,
-      service: ctl.svc,
+      service: ctl.session.service,
       capable: ctl.service.fastSwitch,
     }) || freshDesktopFeed({ feed: cached, access: record, now, bypass });
   if (fresh && cached) {
@@ -343,7 +341,8 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
     const refreshEpoch = ctl.keyState.fenceRefresh();
     const outcome = await settled(ctl.check(key));
     if (!current()) return false;
-    if (ctl.refreshEpoch !== refreshEpoch) return fail("error", CONNECT_MESSAGES.subscriptionUpdating);
+    if (ctl.keyState.refreshEpoch !== refreshEpoch)
+      return fail("error", CONNECT_MESSAGES.subscriptionUpdating);
     if (outcome.ok) {
       const result = outcome.value;
       if (isRefusal(result)) {
@@ -380,7 +379,7 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
   if (ctl.requiresMacHelperSetup()) return fail("service-error", CONNECT_MESSAGES.helperSetup);
 
   const isCurrent = (): boolean =>
-    current() && !ctl.closed && !ctl.closing && ctl.stopPending === null && ctl.canConnect();
+    current() && !ctl.closed && !ctl.closing && ctl.session.stopPending === null && ctl.canConnect();
   try {
     if (ctl.prepareConnection) await ctl.prepareConnection({ isCurrent });
     if (!isCurrent()) return abandon(ctl, epoch);
@@ -421,13 +420,14 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
     });
     ctl.session.recordConnection(fingerprint);
     ctl.logAppliedConfig();
-    const svc = ctl.svc;
-    const ownState = stateAttempt(svc) === ctl.attempt;
+    const svc = ctl.session.service;
+    const ownState = stateAttempt(svc) === ctl.session.attempt;
     if (ownState && svc.status === "idle") return failNeverStarted(ctl, epoch);
     if (ownState) ctl.session.endStage();
-    else if (ctl.local?.epoch === epoch) ctl.session.stageAccepted(ctl.attempt);
+    else if (ctl.session.local?.epoch === epoch) ctl.session.stageAccepted(ctl.session.attempt);
     ctl.push();
-    if (!ctl.service.available && ctl.local?.epoch === epoch) return fail("service-error", LINK_LOST_MESSAGE);
+    if (!ctl.service.available && ctl.session.local?.epoch === epoch)
+      return fail("service-error", LINK_LOST_MESSAGE);
     return true;
   } catch (error) {
     const code = errorCode(error) ?? "";
@@ -438,7 +438,7 @@ export async function connect(ctl: ConnectHost, args: ConnectArgs = {}): Promise
 
 /** The one shared stop: every caller at the same time waits for the same "disconnect". */
 export async function requestStop(ctl: ConnectHost): Promise<boolean> {
-  const pending = ctl.stopPending;
+  const pending = ctl.session.stopPending;
   if (pending) return pending;
   const stop = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
     try {
@@ -458,13 +458,13 @@ export async function requestStop(ctl: ConnectHost): Promise<boolean> {
 
 /** The person's stop. */
 export async function disconnect(ctl: ConnectHost): Promise<boolean> {
-  const hadLocal = ctl.local !== null;
+  const hadLocal = ctl.session.local !== null;
   ctl.session.supersede();
   ctl.push();
   const send =
-    ctl.stopPending !== null ||
-    ctl.lostWhileActive ||
-    ctl.svc.status === "disconnecting" ||
+    ctl.session.stopPending !== null ||
+    ctl.session.lostWhileActive ||
+    ctl.session.service.status === "disconnecting" ||
     !hadLocal ||
     ctl.service.available;
   if (send && !(await requestStop(ctl))) {
@@ -479,12 +479,12 @@ export async function disconnect(ctl: ConnectHost): Promise<boolean> {
 export async function stopConnection(ctl: ConnectHost, reason: string): Promise<boolean> {
   const vpn = ctl.vpn();
   ctl.session.supersede();
-  const status = ctl.svc.status;
+  const status = ctl.session.service.status;
   // A connect still under way counts only while the link is up: with the link down its command was
   // never sent (or has already failed), so no session of it can exist and nothing needs confirming.
   const maySession =
-    ctl.stopPending !== null ||
-    ctl.lostWhileActive ||
+    ctl.session.stopPending !== null ||
+    ctl.session.lostWhileActive ||
     (typeof status === "string" && SERVICE_SESSION.includes(status)) ||
     (ACTIVE.has(vpn) && ctl.service.available);
   if (maySession) {
@@ -500,29 +500,30 @@ export async function stopConnection(ctl: ConnectHost, reason: string): Promise<
 
 /** The recheck after wake, unlock or a network change: only for a live session of the shown attempt. */
 export function resume(ctl: ConnectHost): Promise<boolean> {
-  if (ctl.closed || ctl.closing || ctl.stopPending !== null || ctl.local !== null)
+  if (ctl.closed || ctl.closing || ctl.session.stopPending !== null || ctl.session.local !== null)
     return Promise.resolve(false);
-  const { lifecycle, epoch, attempt, key } = ctl;
+  const { lifecycle, epoch, attempt } = ctl.session;
+  const key = ctl.key;
   if (key) {
     Promise.resolve()
       .then(() => ctl.refresh({ silent: true }))
       .catch(() => {});
   }
   const isCurrent = (): boolean => {
-    const svc = ctl.svc;
+    const svc = ctl.session.service;
     return (
       !ctl.closed &&
       !ctl.closing &&
-      ctl.stopPending === null &&
-      ctl.local === null &&
-      ctl.lifecycle === lifecycle &&
-      ctl.epoch === epoch &&
+      ctl.session.stopPending === null &&
+      ctl.session.local === null &&
+      ctl.session.lifecycle === lifecycle &&
+      ctl.session.epoch === epoch &&
       ctl.key === key &&
       ctl.service.available &&
-      !ctl.lostWhileActive &&
+      !ctl.session.lostWhileActive &&
       ctl.canConnect() &&
       hasServiceSession(svc) &&
-      stateAttempt(svc) === ctl.attempt &&
+      stateAttempt(svc) === ctl.session.attempt &&
       stateAttempt(svc) === attempt &&
       typeof svc.status === "string" &&
       RECHECKABLE.has(svc.status)

@@ -80,8 +80,7 @@ export interface MeasureHost {
   readonly closing: boolean;
   readonly closed: boolean;
   readonly svc: ServiceStateView;
-  readonly measureRunning: boolean;
-  readonly measures: Pick<MeasureState, "started" | "record" | "finished">;
+  readonly measures: Pick<MeasureState, "running" | "started" | "record" | "finished">;
   /** The service link; measuring needs its raw command call. */
   readonly service: unknown;
   now(): number;
@@ -137,7 +136,7 @@ function wait(ms: number): Promise<void> {
 
 /** Measures the first locations of the cached feed, one after another, while the VPN stays off. */
 export async function measureServers(ctl: MeasureHost): Promise<boolean> {
-  if (ctl.measureRunning) return false;
+  if (ctl.measures.running) return false;
   if (ctl.vpn() !== "idle" || ctl.svc.blocked === true) {
     ctl.say(MEASURE_TEXT.disconnectFirst);
     return false;
