@@ -38,21 +38,17 @@ export interface DialogBox {
   readonly cancelId: number;
 }
 
-export function dialogBox(options: MessageBoxOptions): DialogBox {
-  const buttons = options.buttons.length > 0 ? [...options.buttons] : ["OK"];
-  const inRange = (index: number | undefined, fallback: number) =>
-    Number.isInteger(index) && (index as number) >= 0 && (index as number) < buttons.length
-      ? (index as number)
-      : fallback;
-  const defaultId = inRange(options.defaultId, 0);
+/** The box as the dialog page shows it: the model's texts and its checked buttons. */
+export function dialogBox(record: ModelMessageBox): DialogBox {
+  const { options } = record;
   return Object.freeze({
     type: options.type,
     title: options.title,
     message: options.message,
     detail: options.detail ?? "",
-    buttons: Object.freeze(buttons),
-    defaultId,
-    cancelId: inRange(options.cancelId, defaultId),
+    buttons: record.buttons,
+    defaultId: record.defaultId,
+    cancelId: record.cancelId,
   });
 }
 
@@ -106,7 +102,7 @@ export function showBoxWindow(
   record: ModelMessageBox,
   parent: ShellWindow | null,
 ): Promise<PageTarget | null> {
-  const box = dialogBox(record.options);
+  const box = dialogBox(record);
   let page: PageTarget | null = null;
   let release: () => void = () => {};
   let settled = false;

@@ -163,6 +163,12 @@ export type DialogAnswer =
 /** A message box of the model: a window showing it settles it with the person's choice. */
 export interface ModelMessageBox extends MessageBox {
   readonly options: MessageBoxOptions;
+  /** The buttons it shows: the options' own, or "OK" alone when they name none. */
+  readonly buttons: readonly string[];
+  /** The default button's index, checked against `buttons` (0 otherwise). */
+  readonly defaultId: number;
+  /** The cancel button's index, checked against `buttons` (the default button otherwise). */
+  readonly cancelId: number;
   /** Settles the box with a button index (an index out of range counts as the cancel button). */
   choose(index: number): void;
 }
@@ -217,9 +223,13 @@ export function createDialogModel(modelOptions: DialogModelOptions = {}): Dialog
     showMessageBox(options) {
       const record: DialogRecord = { kind: "message", options, answer: null, closedByProgram: false };
       records.push(record);
-      const cancel = options.cancelId ?? options.defaultId ?? 0;
-      const indexOf = (index: number) =>
-        Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : cancel;
+      // Checked here once: the box's window shows and answers with these same indices.
+      const buttons = Object.freeze(options.buttons.length > 0 ? [...options.buttons] : ["OK"]);
+      const inRange = (index: number | undefined): index is number =>
+        Number.isInteger(index) && (index as number) >= 0 && (index as number) < buttons.length;
+      const defaultId = inRange(options.defaultId) ? options.defaultId : 0;
+      const cancelId = inRange(options.cancelId) ? options.cancelId : defaultId;
+      const indexOf = (index: number) => (inRange(index) ? index : cancelId);
       let resolve!: (index: number) => void;
       const response = new Promise<number>((done) => {
         resolve = done;
@@ -234,20 +244,19 @@ export function createDialogModel(modelOptions: DialogModelOptions = {}): Dialog
       };
       settleOpen(record, (answer) => {
         if ("button" in answer)
-          finish(
-            indexOf(
-              typeof answer.button === "number" ? answer.button : options.buttons.indexOf(answer.button),
-            ),
-          );
-        else finish(cancel);
+          finish(indexOf(typeof answer.button === "number" ? answer.button : buttons.indexOf(answer.button)));
+        else finish(cancelId);
       });
       return {
         options,
+        buttons,
+        defaultId,
+        cancelId,
         response,
         close() {
           if (settled) return;
           record.closedByProgram = true;
-          finish(cancel);
+          finish(cancelId);
         },
         choose: (index) => finish(indexOf(index)),
       };

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { decodePng, encodePng, images } from "../../../app/platform/image.ts";
+import { dialogBox } from "../../../app/platform/message-box.ts";
 import {
   clickMenuItem,
   createDialogModel,
@@ -100,6 +101,30 @@ describe("dialogs", () => {
     stray.choose(7);
     assert.equal(await stray.response, 0);
     assert.equal(dialogs.openCount(), 0);
+  });
+
+  test("a cancel button out of range is checked once: the program's close and the box's window answer the same", async () => {
+    const dialogs = createDialogModel();
+    const options = { ...question, defaultId: 1, cancelId: 5 };
+    const closing = dialogs.showMessageBox(options);
+    assert.equal(closing.cancelId, 1, "the default button stands in for a cancel button out of range");
+    const shown = dialogBox(closing);
+    assert.deepEqual([shown.buttons, shown.defaultId, shown.cancelId], [question.buttons, 1, 1]);
+    closing.close();
+    assert.equal(
+      await closing.response,
+      shown.cancelId,
+      "the close answers what Escape in the window answers",
+    );
+    const escaped = dialogs.showMessageBox(options);
+    escaped.choose(dialogBox(escaped).cancelId);
+    assert.equal(await escaped.response, 1);
+    const stray = dialogs.showMessageBox({ ...question, defaultId: 9, cancelId: -1 });
+    assert.deepEqual([stray.defaultId, stray.cancelId, dialogBox(stray).cancelId], [0, 0, 0]);
+    stray.choose(7);
+    assert.equal(await stray.response, 0);
+    const bare = dialogs.showMessageBox({ ...question, buttons: [], defaultId: 2, cancelId: 3 });
+    assert.deepEqual([bare.buttons, dialogBox(bare).buttons, bare.cancelId], [["OK"], ["OK"], 0]);
   });
 
   test("an open-file dialog nobody can answer is cancelled at once, unless an answer was queued", async () => {
