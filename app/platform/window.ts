@@ -364,7 +364,6 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
    * through the system's title bar too. Read again at the first move after the window had the focus.
    */
   let offset: { x: number; y: number } | null = null;
-  let moves: Promise<unknown> = Promise.resolve();
 
   /** The browser window of the page layer's page (headless: the same states, no screen). */
   const pageWindowNow = (): BrowserWindow | null => {
@@ -500,18 +499,15 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
         height: Math.round(next.height ?? bounds.height),
       };
       const { x, y } = bounds;
-      if (moved && !host.headless) {
-        const before = previous;
-        moves = moves.then(() =>
-          physically("перемещение", async (target) => {
-            if (!offset) {
-              const now = await target.bounds();
-              offset = now ? { x: now.x - before.x, y: now.y - before.y } : { x: 0, y: 0 };
-            }
-            await target.moveTo(x + offset.x, y + offset.y);
-          }),
-        );
-      }
+      // Queued with the window's other changes, in the order they were asked.
+      if (moved && !host.headless)
+        void physically("перемещение", async (target) => {
+          if (!offset) {
+            const now = await target.bounds();
+            offset = now ? { x: now.x - previous.x, y: now.y - previous.y } : { x: 0, y: 0 };
+          }
+          await target.moveTo(x + offset.x, y + offset.y);
+        });
       if (sized) void physically("размер", holdSize);
       if (sized) events.emit("resize", undefined);
       if (moved) events.emit("moved", undefined);

@@ -189,6 +189,19 @@ describe("showing and hiding", () => {
     assert.deepEqual(seen, ["hide", "show"]);
   });
 
+  test("a move, a resize and a hide asked together reach the browser's window in that order", async () => {
+    const r = rig({ launchWindow: true });
+    const page = await r.window.addLayer(layer("page"));
+    await page.reload();
+    r.window.show();
+    await ticks();
+    r.trail.length = 0;
+    r.window.setBounds({ x: 100, y: 50, width: 400 });
+    r.window.hide();
+    await ticks(30);
+    assert.deepEqual(r.trail, ["Browser.setWindowBounds", "Browser.setContentsSize", "window minimized"]);
+  });
+
   test("the person closing the browser's window hides the window; the next show opens the page again", async () => {
     const r = rig({ launchWindow: true });
     const page = await r.window.addLayer(layer("page"));
