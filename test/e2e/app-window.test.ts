@@ -5,14 +5,14 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type MainApp, startMain } from "../../app/main/main.ts";
 import { createQuitApp, EXIT_TEXT } from "../../app/main/window/confirmed-exit.ts";
 import { createLinuxShell, type LinuxShell } from "../../app/platform/linux-shell.ts";
-import { buildPage, ROOT } from "../support/fake-bridge.ts";
+import { ensureBuilt, ROOT } from "../support/built-program.ts";
 import { chromiumMissing, WINDOW_SIZE } from "../support/shell-window.ts";
 import { until } from "../support/until.ts";
 import { available, type Display, startDisplay } from "../support/xvfb.ts";
@@ -97,13 +97,7 @@ async function start(name: string, argv: readonly string[]) {
 
 describe("the program's window on a desktop", { skip }, () => {
   before(async () => {
-    const built = await buildPage();
-    appRoot = join(folder, "package");
-    mkdirSync(join(appRoot, "app"), { recursive: true });
-    cpSync(built.dir, join(appRoot, "app", "ui"), { recursive: true });
-    built.remove();
-    for (const part of ["splash", "dialog"])
-      cpSync(join(ROOT, "app", part), join(appRoot, "app", part), { recursive: true });
+    appRoot = ensureBuilt();
     display = await startDisplay();
   });
 
