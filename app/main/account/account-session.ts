@@ -8,9 +8,10 @@
  * `revise`, which applies them to whatever session is current while the generation is unchanged and
  * writes the result at once, so a renewed pair is stored before it is used.
  */
+
+import { InFlight } from "../core/in-flight.ts";
 import { isRecord } from "../core/records.ts";
 import type { AccessRecord } from "../subscription/key-lifecycle.ts";
-import { InFlight } from "./in-flight.ts";
 
 export const SESSION_RECORD = "account-session";
 
@@ -92,7 +93,8 @@ export class AccountState {
   #sync: SyncState = IDLE_SYNC;
   #unsaved = false;
   readonly #syncing = new InFlight<boolean>();
-  #profilePending: ProfileRequest | null = null;
+  readonly #profiling = new InFlight<boolean>();
+  #profileGeneration = 0;
   #trial: TrialActivation | undefined;
 
   /** `session` is the one read at start; taking it does not count as a change of owner. */
@@ -122,7 +124,8 @@ export class AccountState {
     return this.#syncing.run;
   }
   get profilePending(): ProfileRequest | null {
-    return this.#profilePending;
+    const run = this.#profiling.run;
+    return run ? Object.freeze({ generation: this.#profileGeneration, run }) : null;
   }
   get trialActivation(): TrialActivation | undefined {
     return this.#trial;
@@ -207,11 +210,8 @@ export class AccountState {
 
   /** The profile request of `generation` in flight, until it ends. */
   trackProfile(generation: number, run: Promise<boolean>): Promise<boolean> {
-    const tracked: Promise<boolean> = run.finally(() => {
-      if (this.#profilePending?.run === tracked) this.#profilePending = null;
-    });
-    this.#profilePending = Object.freeze({ generation, run: tracked });
-    return tracked;
+    this.#profileGeneration = generation;
+    return this.#profiling.track(run);
   }
 
   setTrialActivation(generation: number, state: TrialActivationState): void {

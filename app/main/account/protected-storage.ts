@@ -6,6 +6,7 @@
  * brings what it can read back into memory without touching the VPN, its routes or the files.
  */
 
+import { InFlight } from "../core/in-flight.ts";
 import { isRecord } from "../core/records.ts";
 import { keyTag, parseKey } from "../subscription/key.ts";
 import type { CachedFeed } from "../subscription/key-lifecycle.ts";
@@ -15,7 +16,6 @@ import { safeAvatarData } from "./account-profile.ts";
 import type { AccountSession, AccountState } from "./account-session.ts";
 import type { CheckoutHolder, CheckoutLink } from "./checkout-account.ts";
 import type { CheckoutRecord } from "./desktop-checkout.ts";
-import { InFlight } from "./in-flight.ts";
 import type { SignInStep } from "./sign-in-step.ts";
 
 export const PROTECTED_TEXTS = Object.freeze({

@@ -8,12 +8,12 @@
  */
 
 import { CodedError } from "../../common/errors.ts";
+import { InFlight } from "../core/in-flight.ts";
 import { isRecord } from "../core/records.ts";
 import { redact } from "../core/redact.ts";
 import type { AccountProfile, AccountSubscription, TrialActivationResult } from "./account-data.ts";
 import { JOURNAL_LIFETIME_MS } from "./account-login.ts";
 import type { AccountState } from "./account-session.ts";
-import { InFlight } from "./in-flight.ts";
 import {
   type GoogleLoginRecord,
   type GoogleRedeemResult,

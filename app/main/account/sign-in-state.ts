@@ -4,8 +4,9 @@
  * is final, the quit's pause, the times of the last automatic resume and recovery, the run whose
  * external sign-in brought the window forward and whether a restored step was resumed.
  */
+
+import { InFlight } from "../core/in-flight.ts";
 import type { AccountLoginAttempt } from "./account-login.ts";
-import { InFlight } from "./in-flight.ts";
 import type { PendingAccountLogin } from "./pending-account-login.ts";
 
 /** What the sign-in uses of the Google sign-in (built by the Google sign-in module). */

@@ -708,9 +708,7 @@ export async function checkExpiry(ctl: KeyHost): Promise<boolean> {
 
 export function removeKey(ctl: KeyHost): Promise<boolean> {
   if (ctl.keyState.removing) return ctl.keyState.removing;
-  const run = runRemoval(ctl).finally(() => ctl.keyState.removalEnded(run));
-  ctl.keyState.removalStarted(run);
-  return run;
+  return ctl.keyState.trackRemoval(runRemoval(ctl));
 }
 
 async function runRemoval(ctl: KeyHost): Promise<boolean> {

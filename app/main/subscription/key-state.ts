@@ -1,6 +1,7 @@
 // The subscription key the controller holds, its tag (which names the cached feed), the sessions a
 // start-up found the service may still run for it, and the refreshes under way with the counter that
 // fences them. Only the operations below change it.
+import { InFlight } from "../core/in-flight.ts";
 import type { SessionFingerprint } from "../vpn/server-selection.ts";
 import { parseKey } from "./key.ts";
 
@@ -63,7 +64,7 @@ export class KeyState {
   #startupProfiles: readonly StartupProfile[] = NO_PROFILES;
   #refreshEpoch = 0;
   #refreshRun: RefreshRun | null = null;
-  #removing: Promise<boolean> | null = null;
+  readonly #removal = new InFlight<boolean>();
   #serverRefresh: ServerRefreshView = IDLE_SERVER_REFRESH;
   #serverRefreshPending: Promise<boolean> | null = null;
 
@@ -89,7 +90,7 @@ export class KeyState {
     return this.#refreshRun;
   }
   get removing(): Promise<boolean> | null {
-    return this.#removing;
+    return this.#removal.run;
   }
   get serverRefresh(): ServerRefreshView {
     return this.#serverRefresh;
@@ -139,11 +140,9 @@ export class KeyState {
   refreshEnded(epoch: number): void {
     if (this.#refreshRun?.epoch === epoch) this.#refreshRun = null;
   }
-  removalStarted(run: Promise<boolean>): void {
-    this.#removing = run;
-  }
-  removalEnded(run: Promise<boolean>): void {
-    if (this.#removing === run) this.#removing = null;
+  /** The removal in flight, joined by later requests until it ends. */
+  trackRemoval(run: Promise<boolean>): Promise<boolean> {
+    return this.#removal.track(run);
   }
 
   // ---- the manual server refresh ----
