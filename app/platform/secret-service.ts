@@ -11,6 +11,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { codedError } from "../common/errors.ts";
 import type { StorageProvider } from "../common/storage-provider.ts";
+import { atMost } from "../common/wait.ts";
 import type { SessionBus } from "./session-bus.ts";
 
 const MAGIC = Buffer.from("OSS1");
@@ -286,12 +287,8 @@ function secretService(session: SessionBus, transfer: Transfer, owner: string): 
       unwatch();
       throw error;
     }
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), waitMs);
-    });
     // An unanswered prompt stays open: the person may still answer it, and the change is seen then.
-    return await Promise.race([answered, late]).finally(() => clearTimeout(timer));
+    return (await atMost(answered, waitMs)) ?? false;
   };
 
   return {

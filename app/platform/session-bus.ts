@@ -7,6 +7,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { codedError } from "../common/errors.ts";
+import { withLimit } from "../common/wait.ts";
 
 export type DbusLibrary = typeof import("@jellybrick/dbus-next");
 export type MessageBus = import("@jellybrick/dbus-next").MessageBus;
@@ -101,13 +102,8 @@ export function matchRule(match: SignalMatch): string {
   return parts.map(([key, value]) => `${key}=${quoteRule(value ?? "")}`).join(",");
 }
 
-function withLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(codedError("dbus_timeout", `D-Bus: ${what} не ответил`)), limitMs);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+/** The error of a wait on the bus that ran past its limit. */
+const unanswered = (what: string) => () => codedError("dbus_timeout", `D-Bus: ${what} не ответил`);
 
 /** Connects to the bus at `address`; fails when it does not answer within a few seconds. */
 export async function connectSessionBus(address: string): Promise<SessionBus> {
@@ -137,7 +133,7 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
       events.once("error", (error: unknown) => reject(error));
     }),
     CONNECT_LIMIT_MS,
-    "шина сеанса",
+    unanswered("шина сеанса"),
   ).catch((error: unknown) => {
     closed = true;
     bus.disconnect();
@@ -154,7 +150,7 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
       signature: request.signature ?? "",
       body: [...(request.body ?? [])],
     });
-    const reply = await withLimit(bus.call(message), limitMs, request.member);
+    const reply = await withLimit(bus.call(message), limitMs, unanswered(request.member));
     return reply?.body ?? [];
   };
 
