@@ -15,6 +15,13 @@ export interface ToolResult {
   readonly error?: string | null;
 }
 
+/** Runs a system program without a shell: `runTool`, or a stand-in where a caller injects one. */
+export type ToolRun = (
+  file: string,
+  args: readonly string[],
+  options: { readonly timeoutMs: number; readonly maxOutput: number },
+) => Promise<ToolResult>;
+
 /**
  * Runs a system program without a shell; the result carries the exit status or the failure. Past
  * `timeoutMs` the caller is answered "timeout" at once and the program is ended (`endOverdue`),

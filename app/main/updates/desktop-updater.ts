@@ -25,8 +25,8 @@ import { spawn } from "node:child_process";
 import { win32 } from "node:path";
 import { codedError } from "../../common/errors.ts";
 import { isRecord, own } from "../core/records.ts";
-import { runTool } from "../core/run-tool.ts";
-import { type FolderRun, insideFolder, serviceFolder } from "./service-folder.ts";
+import { runTool, type ToolRun } from "../core/run-tool.ts";
+import { driveAbsolutePath, insideFolder, serviceFolder } from "./service-folder.ts";
 import { REAL_UPDATER_TIMERS, type UpdaterTimers } from "./updater-timers.ts";
 
 export const UPDATE_TEXT = Object.freeze({
@@ -472,8 +472,7 @@ export function updateWaiter(result: unknown): { readonly waiter: string; readon
   if (
     typeof waiter !== "string" ||
     waiter.length > 1024 ||
-    !/^[A-Za-z]:\\/.test(waiter) ||
-    /[\p{Cc}"<>|?*]/u.test(waiter) ||
+    !driveAbsolutePath(waiter) ||
     /(^|[\\/])\.\.([\\/]|$)/.test(waiter) ||
     !/\.exe$/i.test(waiter) ||
     !win32.isAbsolute(waiter)
@@ -488,7 +487,7 @@ export interface ServiceInstallOptions {
   readonly quit: () => unknown;
   readonly startDetached?: DetachedStart;
   /** Runs `reg`, which tells the service's installation folder (Windows). */
-  readonly run?: FolderRun;
+  readonly run?: ToolRun;
   readonly env?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }

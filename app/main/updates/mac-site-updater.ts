@@ -36,7 +36,7 @@ import { chmod, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/pro
 import { basename, isAbsolute, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { codedError } from "../../common/errors.ts";
-import { runTool as runSystemTool, type ToolResult } from "../core/run-tool.ts";
+import { runTool as runSystemTool, type ToolResult, type ToolRun } from "../core/run-tool.ts";
 import { plistString } from "../mac/plist.ts";
 import {
   type DetachedStart,
@@ -122,13 +122,7 @@ export const MAC_UPDATE_REASON = Object.freeze({
 const SIGNATURE_REQUIREMENT = (teamId: string): string =>
   `identifier "${BUNDLE_ID}" and anchor apple generic and certificate leaf[subject.OU] = "${teamId}"`;
 
-export type { ToolResult };
-
-export type ToolRun = (
-  file: string,
-  args: readonly string[],
-  options: { readonly timeoutMs: number; readonly maxOutput: number },
-) => Promise<ToolResult>;
+export type { ToolResult, ToolRun };
 
 /** What the updater reads of the service link. */
 export interface SiteUpdaterService {

@@ -5,18 +5,20 @@
  * Paths follow the Windows rules whatever the host: normalised, then compared case-folded.
  */
 import { win32 } from "node:path";
+import type { ToolResult, ToolRun } from "../core/run-tool.ts";
 import { SERVICE_NAME } from "../start/startup-paths.ts";
 
 export const SERVICE_KEY = `HKLM\\SYSTEM\\CurrentControlSet\\Services\\${SERVICE_NAME}`;
 const REG_LIMIT_MS = 10_000;
 const REG_OUTPUT_LIMIT = 64 * 1024;
 
-/** Runs a system program without a shell (the updaters' runner). */
-export type FolderRun = (
-  file: string,
-  args: readonly string[],
-  options: { readonly timeoutMs: number; readonly maxOutput: number },
-) => Promise<{ readonly code: number | null; readonly stdout?: string; readonly error?: string | null }>;
+/**
+ * Whether `path` is absolute on a drive (`C:\...`) and holds none of `"<>|?*` nor a control
+ * character, which a Windows path may not contain.
+ */
+export function driveAbsolutePath(path: string): boolean {
+  return /^[A-Za-z]:\\/.test(path) && !/[\p{Cc}"<>|?*]/u.test(path);
+}
 
 /**
  * The program of a service's `ImagePath` value: the quoted path, or, unquoted, the text up to the
@@ -35,7 +37,8 @@ export function imagePathProgram(value: string, env: NodeJS.ProcessEnv): string 
     if (typeof found !== "string" || found === "") unknown = true;
     return found ?? "";
   });
-  if (unknown || !/^[A-Za-z]:\\/.test(expanded) || /[\p{Cc}"<>|?*%]/u.test(expanded)) return null;
+  // Any "%" the expansion left is refused too.
+  if (unknown || !driveAbsolutePath(expanded) || expanded.includes("%")) return null;
   return win32.normalize(expanded);
 }
 
@@ -46,8 +49,8 @@ export function imagePathValue(output: string): string | null {
 }
 
 /** The service's installation folder, or null when the system cannot say. */
-export async function serviceFolder(run: FolderRun, env: NodeJS.ProcessEnv): Promise<string | null> {
-  let result: Awaited<ReturnType<FolderRun>>;
+export async function serviceFolder(run: ToolRun, env: NodeJS.ProcessEnv): Promise<string | null> {
+  let result: ToolResult;
   try {
     result = await run("reg", ["query", SERVICE_KEY, "/v", "ImagePath"], {
       timeoutMs: REG_LIMIT_MS,
