@@ -176,15 +176,19 @@ export function restoreAccountLoginPrevious(ctl: CompletionHost): void {
   const journal = ctl.signIn.journal;
   const record = journal.record;
   if (record) {
-    const previous = record.previous;
-    setKey(ctl, previous.key);
-    ctl.accountState.take(sessionOf(structuredClone(previous.account)));
-    ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
+    takePrevious(ctl, record.previous);
   } else if (journal.blocked && !journal.pristine) {
     // Neither the key nor the session on disk can be trusted: the journal may have written either.
     setKey(ctl, null);
     ctl.accountState.take(null);
   }
+}
+
+/** Holds the key, session and access record of a previous state in memory. */
+function takePrevious(ctl: CompletionHost, previous: PreviousAccountState): void {
+  setKey(ctl, previous.key);
+  ctl.accountState.take(sessionOf(structuredClone(previous.account)));
+  ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
 }
 
 function setKey(ctl: CompletionHost, key: string | null): void {
@@ -220,11 +224,8 @@ export function giveUpLostJournal(ctl: CompletionHost, explicit: boolean): boole
   const lost = journal.lost;
   if (!lost || (!lost.final && !explicit)) return false;
   if (!journal.abandon((previous) => ctl.rollbackAccountLogin(previous))) return false;
-  const previous = lost.rollback;
-  if (previous) {
-    setKey(ctl, previous.key);
-    ctl.accountState.take(sessionOf(structuredClone(previous.account)));
-    ctl.settings.set({ access: previous.access ? structuredClone(previous.access) : null });
+  if (lost.rollback) {
+    takePrevious(ctl, lost.rollback);
   } else {
     // The records on disk were never touched by the sign-in: they are the state from before it.
     setKey(ctl, storedKey(ctl.store.get("key")));
@@ -369,15 +370,24 @@ function fenceHolds(ctl: CompletionHost, fence: Fence): boolean {
   );
 }
 
+/**
+ * Reads a journal that could not be read before: read now, its previous state is held and the retry
+ * step shown; still unusable for good, it is given up. True when it was read.
+ */
+function readJournalAgain(ctl: CompletionHost): boolean {
+  if (ctl.signIn.journal.restore()) {
+    ctl.restoreAccountLoginPrevious();
+    ctl.accountLoginView();
+    ctl.push();
+    return true;
+  }
+  if (giveUpLostJournal(ctl, false)) ctl.push();
+  return false;
+}
+
 export async function retryAccountLogin(ctl: CompletionHost): Promise<boolean> {
   const journal = ctl.signIn.journal;
-  if (journal.unresolved) {
-    if (journal.restore()) {
-      ctl.restoreAccountLoginPrevious();
-      ctl.accountLoginView();
-      ctl.push();
-    } else if (giveUpLostJournal(ctl, false)) ctl.push();
-  }
+  if (journal.unresolved) readJournalAgain(ctl);
   const record = journal.record;
   if (ctl.closed || ctl.closing || !record || journal.blocked || ctl.signIn.terminal) return false;
   const running = ctl.signIn.completion;
@@ -582,13 +592,7 @@ export async function resumeAccountLogin(ctl: CompletionHost, automatic: boolean
     const last = signIn.lastRecoveryAttempt;
     if (automatic && last !== undefined && ctl.now() - last < AUTOMATIC_GAP_MS) return false;
     signIn.noteRecoveryAttempt(ctl.now());
-    if (!journal.restore()) {
-      if (giveUpLostJournal(ctl, false)) ctl.push();
-      return false;
-    }
-    ctl.restoreAccountLoginPrevious();
-    ctl.accountLoginView();
-    ctl.push();
+    if (!readJournalAgain(ctl)) return false;
   }
   if (!journal.record || journal.blocked || signIn.terminal) return false;
   // A journal from an earlier run goes on only when the person asks.
