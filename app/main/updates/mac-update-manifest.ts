@@ -7,7 +7,7 @@
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { codedError } from "../../common/errors.ts";
-import { own } from "../core/records.ts";
+import { isRecord, own } from "../core/records.ts";
 import { UPDATE_HOST } from "../window/links.ts";
 
 /**
@@ -47,9 +47,6 @@ export interface UpdateRelease {
 const VERSION = /^\d+\.\d+\.\d+$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const refuse = (reason: string) => codedError("update_manifest", reason);
 
