@@ -84,6 +84,16 @@ export const ACTION_NAMES = Object.freeze([
 
 export type ActionName = (typeof ACTION_NAMES)[number];
 
+/**
+ * The texts of the results a call gets when no action gives one: a text over its limit, a call
+ * before the actions exist, a failed action. The main side and the page bridge both answer with them.
+ */
+export const CALL_TEXT = Object.freeze({
+  tooLong: "Слишком длинный текст",
+  starting: "ORVA ещё запускается — повторите через секунду",
+  failed: "Ошибка",
+});
+
 /** The reply to every action; nothing across the bridge throws. */
 export interface ActionResult {
   readonly ok: boolean;

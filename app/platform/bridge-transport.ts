@@ -11,6 +11,7 @@
  * back before any listener sees the snapshot, so the page still gets a fresh, complete one each time.
  */
 import { randomBytes } from "node:crypto";
+import { CALL_TEXT } from "../bridge-actions.ts";
 import { tableOf, UNTABLE_SOURCE } from "./list-tables.ts";
 import { BINDING_REPLY_GLOBAL, type ContextFrame, type PageTarget } from "./page-target.ts";
 import type { Bridge, Layer, PushChannel, RequestChannel, SenderIdentity, Unsubscribe } from "./shell.ts";
@@ -27,16 +28,6 @@ export interface PageBridge {
 
 /** A page message larger than this is refused unread. */
 export const MAX_MESSAGE_CHARS = 1024 * 1024;
-
-/**
- * The action results the transport answers a call with when no handler can: the same texts the
- * action table gives a text over its limit, a call before the handlers exist and a failed action.
- */
-export const CALL_TEXT = Object.freeze({
-  tooLong: "Слишком длинный текст",
-  starting: "ORVA ещё запускается — повторите через секунду",
-  failed: "Ошибка",
-});
 
 const CALL_PREFIX = '{"channel":"orva:call"';
 /** Pushes kept for a page that is not listening at the moment; older ones are dropped. */

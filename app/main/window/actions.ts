@@ -2,7 +2,7 @@
 // (checked and turned into a typed value here, before the controller sees it) and which controller
 // method or shell operation it ends in. The bridge's call handler, the page's call signatures and the
 // tests' fake bridge all derive from this table.
-import { ACTION_NAMES, type ActionName } from "../../bridge-actions.ts";
+import { ACTION_NAMES, type ActionName, CALL_TEXT } from "../../bridge-actions.ts";
 import { isInteger, isNumber, isRecord, numberOrNull } from "../core/records.ts";
 import { SLOTS } from "../subscription/catalog.ts";
 import { CHANNELS as PURCHASE_CHANNELS, type PurchaseChannel } from "../subscription/purchase-routes.ts";
@@ -15,7 +15,7 @@ export const ACTION_TEXT = Object.freeze({
   /** An action whose controller side this build does not have yet. */
   unavailable: "Эта функция пока недоступна в этой версии",
   badArgument: "Неверные данные для действия",
-  tooLong: "Слишком длинный текст",
+  tooLong: CALL_TEXT.tooLong,
   documentNotFound: "Документ не найден",
   directAppTitle: "Программа без VPN",
   killAppTitle: "Программа без интернета при обрыве VPN",

@@ -1,7 +1,7 @@
 // The main side of the page bridge: only the program's own page is heard; every call becomes an
 // `ActionResult` (nothing across the bridge throws); every new snapshot goes to the widget, the page
 // and the tray; a pending `orva://` link goes to the controller once the page can take its answer.
-import { type ActionResult, CHANNELS } from "../../bridge-actions.ts";
+import { type ActionResult, CALL_TEXT, CHANNELS } from "../../bridge-actions.ts";
 import {
   ACTION_TEXT,
   ACTIONS,
@@ -20,8 +20,8 @@ export const BRIDGE_TEXT = Object.freeze({
   denied: "Отказано",
   closing: "ORVA завершает работу",
   unknown: "Неизвестное действие",
-  failed: "Ошибка",
-  starting: "ORVA ещё запускается — повторите через секунду",
+  failed: CALL_TEXT.failed,
+  starting: CALL_TEXT.starting,
 });
 
 /** Who sent a page message, as the browser reported it (never as the page claims). */

@@ -3,12 +3,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createContext, runInContext } from "node:vm";
-import { ACTION_TEXT } from "../../../app/main/window/actions.ts";
-import { BRIDGE_TEXT } from "../../../app/main/window/bridge.ts";
+import { CALL_TEXT } from "../../../app/bridge-actions.ts";
 import {
   type BridgePage,
   bridgeInitScript,
-  CALL_TEXT,
   createBridgeTransport,
   createPushEncoder,
   KEPT_SNAPSHOT_FIELDS,
@@ -303,12 +301,6 @@ describe("the bridge transport's answers to calls", () => {
       assert.deepEqual(JSON.parse(String(answer)), reply, name);
       if (text.length > MAX_MESSAGE_CHARS) assert.deepEqual(seen, [], `${name}: never handled`);
     }
-    // The texts are the main side's own for the same cases.
-    assert.deepEqual(CALL_TEXT, {
-      tooLong: ACTION_TEXT.tooLong,
-      starting: BRIDGE_TEXT.starting,
-      failed: BRIDGE_TEXT.failed,
-    });
   });
 
   test("a snapshot request and a message that is no call keep their answers: a snapshot or nothing", async () => {
