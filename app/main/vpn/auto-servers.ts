@@ -158,10 +158,6 @@ export class ServerRanking {
   get history(): ServerHistory {
     return this.#history;
   }
-  /** When the last connect started; null before one. */
-  get connectAt(): number | null {
-    return this.#connectAt;
-  }
 
   connectStarted(at: number): void {
     this.#connectAt = at;
