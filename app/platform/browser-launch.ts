@@ -28,7 +28,6 @@ export interface BrowserLaunchOptions {
 export interface BrowserLaunch {
   readonly process: ChromiumProcess;
   readonly executablePath: string;
-  readonly headless: boolean;
   /** The launch opened the main window (headed and not a hidden start). */
   readonly openedWindow: boolean;
 }
@@ -70,5 +69,5 @@ export async function launchWindowBrowser(options: BrowserLaunchOptions): Promis
     env: options.env,
     log,
   });
-  return { process, executablePath, headless, openedWindow };
+  return { process, executablePath, openedWindow };
 }

@@ -161,7 +161,7 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
       claimed.add(targetInfo.targetId);
       opening.set(targetInfo.targetId, claim);
     }
-    const own = !targetInfo.openerId && (claim !== null || creating > 0 || opening.has(targetInfo.targetId));
+    const own = !targetInfo.openerId && (creating > 0 || opening.has(targetInfo.targetId));
     if (!own) {
       // A paused pop-up can hold its opener's process: it runs, unable to load, until closed.
       const session = connection.session(event.sessionId);

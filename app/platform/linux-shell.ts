@@ -278,12 +278,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const launchBrowser = async (): Promise<RunningBrowser> => {
     const started = early;
     early = null;
-    let launch = await (started ?? ownLaunch());
-    if (launch.headless !== headless) {
-      // Not the browser this shell drives (a test's shell over the entry's folder): its own instead.
-      await launch.process.close().catch(() => {});
-      launch = await ownLaunch();
-    }
+    const launch = await (started ?? ownLaunch());
     const { executablePath, openedWindow: launchWindow } = launch;
     const browser = launch.process;
     const pages = createBrowserPages({

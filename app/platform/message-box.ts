@@ -22,8 +22,6 @@ import { holdModal, screenBounds } from "./window.ts";
 
 export const DIALOG_ENTRY_URL = servedUrl("dialog", "index.html");
 
-/** The box window's content size (the profile opens it at this size); a longer text grows it. */
-
 const LOAD_TIMEOUT_MS = 15000;
 const MAX_HEIGHT = 640;
 

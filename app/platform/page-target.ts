@@ -61,7 +61,6 @@ export interface PageTarget {
    */
   expose(name: string, script: string, handler: BindingHandler): Promise<void>;
   crash(): Promise<void>;
-  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -228,9 +227,6 @@ export function createPageTarget(options: PageTargetOptions): PageTarget & { sta
     },
     async crash() {
       await session.send("Page.crash").catch(() => {});
-    },
-    async bringToFront() {
-      await session.send("Page.bringToFront").catch(() => {});
     },
     async close() {
       if (closed) return;

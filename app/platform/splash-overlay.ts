@@ -10,7 +10,7 @@
 import { createEmitter } from "./events.ts";
 import type { PageTarget } from "./page-target.ts";
 import { servedUrl } from "./routing.ts";
-import type { CrashReason, Layer, LayerEvents, LayerOptions, ProbeResult, Rect } from "./shell.ts";
+import type { Layer, LayerEvents, LayerOptions, ProbeResult, Rect } from "./shell.ts";
 
 const WORLD = "orva-splash";
 const HOLDER = "__orvaSplashFrame";
@@ -240,5 +240,3 @@ export function createSplashOverlay(
   };
   return overlay;
 }
-
-export type { CrashReason };

@@ -29,7 +29,6 @@ import { watchHeartbeat } from "./heartbeat.ts";
 import type { PageTarget } from "./page-target.ts";
 import { servedUrl } from "./routing.ts";
 import type {
-  CrashReason,
   Layer,
   LayerEvents,
   LayerOptions,
@@ -560,5 +559,3 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
 
   return window;
 }
-
-export type { CrashReason };
