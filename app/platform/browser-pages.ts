@@ -6,6 +6,7 @@
  * windows that the program claims by their first address (the window of the browser's launch, or
  * one handed to the running browser).
  */
+import { type Deferred, deferred } from "../common/deferred.ts";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
 import { createPageTarget, type PageTarget } from "./page-target.ts";
 
@@ -54,11 +55,7 @@ const CLAIM_LIMIT_MS = 10_000;
 
 const resume = (session: CdpSession) => session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
 
-interface Waiting {
-  readonly promise: Promise<PageTarget>;
-  readonly resolve: (page: PageTarget) => void;
-  readonly reject: (error: Error) => void;
-}
+type Waiting = Deferred<PageTarget>;
 
 export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
   const { connection } = options;
@@ -75,14 +72,7 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
   const waiting = (targetId: string): Waiting => {
     const known = opening.get(targetId);
     if (known) return known;
-    let resolve: (page: PageTarget) => void = () => {};
-    let reject: (error: Error) => void = () => {};
-    const promise = new Promise<PageTarget>((ok, fail) => {
-      resolve = ok;
-      reject = fail;
-    });
-    promise.catch(() => {});
-    const entry = { promise, resolve, reject };
+    const entry = deferred<PageTarget>();
     opening.set(targetId, entry);
     return entry;
   };
@@ -200,15 +190,7 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
     },
     async claimPage(url, open, limitMs = CLAIM_LIMIT_MS) {
       if (connection.isClosed()) throw new Error("окно браузера не открылось");
-      let resolve: (page: PageTarget) => void = () => {};
-      let reject: (error: Error) => void = () => {};
-      const promise = new Promise<PageTarget>((ok, fail) => {
-        resolve = ok;
-        reject = fail;
-      });
-      // It may fail (the browser ends) while the window is still being opened, before it is awaited.
-      promise.catch(() => {});
-      const entry: Waiting = { promise, resolve, reject };
+      const entry = deferred<PageTarget>();
       const claim = { url, entry };
       claims.push(claim);
       const drop = () => {
@@ -220,11 +202,10 @@ export function createBrowserPages(options: BrowserPagesOptions): BrowserPages {
         await open?.();
         timer = setTimeout(() => {
           drop();
-          reject(new Error("окно браузера не появилось"));
+          entry.reject(new Error("окно браузера не появилось"));
         }, limitMs);
         timer.unref();
-        const page = await promise;
-        return page;
+        return await entry.promise;
       } catch (error) {
         drop();
         throw error;

@@ -15,6 +15,7 @@
  * in front when the window gets the focus.
  */
 
+import { type Deferred, deferred } from "../common/deferred.ts";
 import { atMost } from "../common/wait.ts";
 import type { BridgeTransport } from "./bridge-transport.ts";
 import {
@@ -96,23 +97,6 @@ interface PageLayer extends LayerInternal {
   stopHeartbeat(): void;
 }
 
-interface Deferred {
-  readonly promise: Promise<void>;
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve: () => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject };
-}
-
 function createPageLayer(host: WindowHost, options: LayerOptions, win: PageLayerWindow): PageLayer {
   const events = createEmitter<LayerEvents>((error) =>
     host.log(`окно: ошибка обработчика слоя: ${String(error)}`),
@@ -129,7 +113,7 @@ function createPageLayer(host: WindowHost, options: LayerOptions, win: PageLayer
   let screenScale = 1;
   let crashWaiters: (() => void)[] = [];
   /** A load that waits for the window's first show. */
-  let waiting: Deferred | null = null;
+  let waiting: Deferred<void> | null = null;
 
   const applyMetrics = async () => {
     if (!page || page.isClosed()) return;
