@@ -8,8 +8,7 @@ import { createLinuxShell } from "../platform/linux-shell.ts";
 import { runProgram } from "../platform/run.ts";
 import type { Shell } from "../platform/shell.ts";
 import type { MainApp, MainOptions } from "./main.ts";
-import { readPackageVersion } from "./program-launch.ts";
-import { layout } from "./window/window-layout.ts";
+import type { Size } from "./window/window-layout.ts";
 
 /**
  * Takes the lock (unless the shell already holds it) and starts the browser, then loads the main
@@ -42,6 +41,8 @@ export interface LaunchOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The lock the entry took; absent when taking it failed (the main side then reports why). */
   readonly lock: InstanceLock | null;
+  /** The window's size, the one the entry's early browser was started with. */
+  readonly windowSize: Size;
   /** The window's browser the entry started once it held the lock. */
   readonly browserLaunch?: Promise<BrowserLaunch>;
 }
@@ -50,11 +51,9 @@ export function launchProgram(options: LaunchOptions): Promise<MainApp | null> {
   const { root, env, lock } = options;
   const shell = createLinuxShell({
     appRoot: root,
-    version: readPackageVersion(root),
     userData: options.userData,
     env,
-    // The window opens at the default scale's size; a scale from the settings resizes it later.
-    windowSize: layout(undefined, "linux").win,
+    windowSize: options.windowSize,
     ...(lock ? { instanceLock: lock } : {}),
     ...(options.browserLaunch ? { browserLaunch: options.browserLaunch } : {}),
   });

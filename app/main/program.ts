@@ -30,24 +30,33 @@ async function runProgram(): Promise<void> {
       env,
       appData: join(homedir(), "Library", "Application Support"),
     }) ?? defaultUserData(env);
+  const argv = process.argv.slice(2);
   let lock: InstanceLock | null = null;
   let failed = false;
   try {
-    lock = await acquireInstanceLock({ dir: userData, argv: process.argv.slice(2) });
+    lock = await acquireInstanceLock({ dir: userData, argv });
   } catch {
     // The main side asks again and reports the failure in its own words.
     failed = true;
   }
   if (!lock && !failed) process.exit(0);
-  const argv = process.argv.slice(2);
-  // The shell takes this launch over; a failed one is reported when the window is made.
+  // The window opens at the default scale's size (a scale from the settings resizes it later); the
+  // early browser and the shell that takes it over use this one size.
   const windowSize = layout(undefined, "linux").win;
+  // The shell takes this launch over; a failed one is reported when the window is made.
   const browserLaunch = lock
     ? launchWindowBrowser({ userData, env, argv, packaged: false, windowSize })
     : null;
   browserLaunch?.catch(() => {});
   const { launchProgram } = await import("./program-start.ts");
-  await launchProgram({ root, userData, env, lock, ...(browserLaunch ? { browserLaunch } : {}) });
+  await launchProgram({
+    root,
+    userData,
+    env,
+    lock,
+    windowSize,
+    ...(browserLaunch ? { browserLaunch } : {}),
+  });
 }
 
 await runProgram();
