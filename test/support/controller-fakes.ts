@@ -4,18 +4,13 @@
  */
 import { EventEmitter } from "node:events";
 import { codedError } from "../../app/common/errors.ts";
-import type {
-  ConnectOptions,
-  ControllerOptions,
-  RecordStore,
-  ServiceLink,
-  ServiceStateView,
-  SettingsStore,
-} from "../../app/main/core/controller.ts";
+import type { RecordStore, SettingsStore } from "../../app/main/core/collaborators.ts";
+import type { ControllerOptions, ServiceStateView } from "../../app/main/core/controller.ts";
 import { Controller } from "../../app/main/core/controller.ts";
 import { keyTag } from "../../app/main/subscription/key.ts";
 import type { AccessRecord, CheckResult } from "../../app/main/subscription/key-lifecycle.ts";
 import { describeLocation } from "../../app/main/subscription/locations.ts";
+import type { ConnectOptions, ServiceLink } from "../../app/main/vpn/service-link.ts";
 import { PLAIN_FEED, TOKEN } from "./feeds.ts";
 
 export const KEY = `https://sub.orvavpn.com/cdn/${TOKEN}`;

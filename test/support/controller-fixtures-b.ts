@@ -16,13 +16,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "node:test";
-import { Controller, type ControllerOptions, type ServiceLink } from "../../app/main/core/controller.ts";
+import { Controller, type ControllerOptions } from "../../app/main/core/controller.ts";
 import { SecureStore } from "../../app/main/core/secure-store.ts";
 import { Settings } from "../../app/main/core/settings.ts";
 import type { Snapshot } from "../../app/main/core/snapshot.ts";
 import { HOSTS } from "../../app/main/subscription/key.ts";
 import { SubscriptionApi } from "../../app/main/subscription/subscription.ts";
 import { ServiceClient } from "../../app/main/vpn/service-client.ts";
+import type { ServiceLink } from "../../app/main/vpn/service-link.ts";
 import {
   type SimSubscription,
   type SubscriptionServer,

@@ -110,7 +110,7 @@ import {
   type ServiceStateView,
   stateAttempt,
 } from "../vpn/service-link.ts";
-import { type LocalStage, type ResumeRequest, VpnSession } from "../vpn/session-state.ts";
+import { type LocalStage, VpnSession } from "../vpn/session-state.ts";
 import type {
   Clipboard,
   HelperView,
@@ -123,29 +123,8 @@ import { type Snapshot, snapshot, type Toast } from "./snapshot.ts";
 import { boot, init, setPref } from "./startup.ts";
 import { ACTIVE } from "./vpn-states.ts";
 
-export { FEED_CACHE_MS } from "../subscription/desktop-cache.ts";
-export { storedKey } from "../subscription/key-state.ts";
-export type { ConnectOptions } from "../vpn/service-link.ts";
-export { hasServiceSession, SERVICE_SESSION, stateAttempt } from "../vpn/service-link.ts";
-export { plural, untilDate } from "./russian.ts";
-export { REFRESH_EVERY } from "./startup.ts";
-export { ACTIVE } from "./vpn-states.ts";
-export type {
-  Clipboard,
-  HelperView,
-  ImportState,
-  LocalStage,
-  PurchaseLink,
-  RecordStore,
-  ResumeRequest,
-  ServerRefreshView,
-  ServiceLink,
-  ServiceStateView,
-  SessionFingerprint,
-  SettingsStore,
-  StartupProfile,
-  Toast,
-};
+export { stateAttempt } from "../vpn/service-link.ts";
+export type { ServiceStateView };
 
 /** The window's VPN states: the service's statuses and its own "service-error". */
 export const VPN_STATES = Object.freeze([...SERVICE_STATUSES, "service-error"] as const);

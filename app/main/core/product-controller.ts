@@ -145,19 +145,7 @@ import {
 import type { RecordStatus } from "./secure-store.ts";
 import { keptPart } from "./snapshot.ts";
 
-export type { DiagnosticsView, FeatureDocument } from "./desktop-features.ts";
-export type {
-  AccountApiLink,
-  AccountLoginView,
-  AccountSession,
-  AccountView,
-  CheckoutLink,
-  LoginMethods,
-  NativeGoogleLink,
-  ProtectedStorageView,
-  SyncState,
-  TrialStatusView,
-};
+export type { AccountApiLink, AccountSession };
 
 /** What a refused import of a saved checkout's account says (the checkout's storage message). */
 export const CHECKOUT_STORAGE_MESSAGE = "Разрешите ORVA доступ к Связке ключей и повторите оплату";

@@ -6,13 +6,10 @@
  */
 import { safeAvatarData } from "../account/account-profile.ts";
 import type { SyncState, TrialActivationState, TrialStatusView } from "../account/account-session.ts";
-import type { LoginMethods } from "../account/sign-in-methods.ts";
 import type { AccountQr } from "../account/sign-in-step.ts";
 import type { LoginView } from "./controller.ts";
 import type { DesktopLocationView } from "./desktop-controller.ts";
 import { isRecord, isSafeInteger } from "./records.ts";
-
-export type { AccountQr, LoginMethods, SyncState, TrialActivationState, TrialStatusView };
 
 /** The snapshot's `qr`. */
 export interface AccountLoginView extends LoginView {

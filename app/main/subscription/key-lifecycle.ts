@@ -31,10 +31,8 @@ import {
   type ServerConfig,
 } from "./subscription.ts";
 
-export type { ImportOutcome, ImportState } from "./import-state.ts";
-export { IDLE_IMPORT } from "./import-state.ts";
-export type { AccessRecord, FeedProblem, RefreshRun, ServerRefreshView } from "./key-state.ts";
-export { IDLE_SERVER_REFRESH };
+export type { ImportOutcome } from "./import-state.ts";
+export type { AccessRecord } from "./key-state.ts";
 
 export type AccessClass = "none" | "active" | "expired" | "trial" | "trial-expired";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
+import type { TrialStatusView } from "../../../app/main/account/account-session.ts";
 import type { AccountSession } from "../../../app/main/core/product-controller.ts";
-import type { TrialStatusView } from "../../../app/main/core/product-snapshot.ts";
 import type { SimUser } from "../../../dev/account-server.ts";
 import { NEW_USER } from "../../support/account-fixtures.ts";
 import {

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, mock, test } from "node:test";
-import type { LocalStage, ServiceStateView } from "../../../app/main/core/controller.ts";
-import { hasServiceSession, plural, untilDate } from "../../../app/main/core/controller.ts";
-import type { VpnSession } from "../../../app/main/vpn/session-state.ts";
+import type { ServiceStateView } from "../../../app/main/core/controller.ts";
+import { plural, untilDate } from "../../../app/main/core/russian.ts";
+import { hasServiceSession } from "../../../app/main/vpn/service-link.ts";
+import type { LocalStage, VpnSession } from "../../../app/main/vpn/session-state.ts";
 import { buildController, DAY_MS, deferred, shutdownBuilt, T0 } from "../../support/controller-fakes.ts";
 
 afterEach(shutdownBuilt);

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { ACCOUNT_CANCEL_MESSAGE } from "../../../app/main/account/account-login.ts";
-import type { CheckoutLink, NativeGoogleLink } from "../../../app/main/core/product-controller.ts";
+import type { CheckoutLink } from "../../../app/main/account/checkout-account.ts";
+import type { NativeGoogleLink } from "../../../app/main/account/sign-in-state.ts";
 import type { ServerMeasure } from "../../../app/main/vpn/server-measure.ts";
 import { activeRecord, DAY_MS } from "../../support/controller-fakes.ts";
 import { PLAIN_FEED } from "../../support/feeds.ts";

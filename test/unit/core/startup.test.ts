@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it, mock } from "node:test";
-import { type Controller, REFRESH_EVERY, type ServiceLink } from "../../../app/main/core/controller.ts";
+import type { Controller } from "../../../app/main/core/controller.ts";
+import { REFRESH_EVERY } from "../../../app/main/core/startup.ts";
+import type { ServiceLink } from "../../../app/main/vpn/service-link.ts";
 import { harnessPerTest, keyUrl, settle } from "../../support/controller-fixtures-b.ts";
 
 const TOKEN = "startupToken_001";
