@@ -41,16 +41,20 @@ export function decodePng(bytes: Uint8Array): Bitmap | null {
   return { width, height, data: out };
 }
 
+/** A colour value premultiplied by `alpha` as its straight value (0 where nothing shows). */
+export function unpremultiply(value: number, alpha: number): number {
+  return alpha === 0 ? 0 : Math.min(255, Math.round((value * 255) / alpha));
+}
+
 /** Encodes a premultiplied BGRA bitmap as an RGBA PNG. */
 export function encodePng(bitmap: Bitmap): Buffer {
   const { width, height, data } = bitmap;
   const png = new PNG({ width, height });
   for (let i = 0; i < width * height * 4; i += 4) {
     const a = data[i + 3] ?? 0;
-    const un = (value: number) => (a === 0 ? 0 : Math.min(255, Math.round((value * 255) / a)));
-    png.data[i] = un(data[i + 2] ?? 0);
-    png.data[i + 1] = un(data[i + 1] ?? 0);
-    png.data[i + 2] = un(data[i] ?? 0);
+    png.data[i] = unpremultiply(data[i + 2] ?? 0, a);
+    png.data[i + 1] = unpremultiply(data[i + 1] ?? 0, a);
+    png.data[i + 2] = unpremultiply(data[i] ?? 0, a);
     png.data[i + 3] = a;
   }
   return PNG.sync.write(png, { colorType: 6 });

@@ -15,6 +15,7 @@ import {
   type MenuNode,
   menuLayout,
 } from "./dbusmenu.ts";
+import { unpremultiply } from "./image.ts";
 import type { TrayChange, TrayModel } from "./models.ts";
 import { BUS_NAME, type DbusLibrary, type SessionBus } from "./session-bus.ts";
 import type { Bitmap, ShellImage } from "./shell.ts";
@@ -42,11 +43,10 @@ export function argbPixmap(bitmap: Bitmap): Pixmap {
   for (let i = 0; i < bitmap.width * bitmap.height; i++) {
     const s = i * 4;
     const a = bitmap.data[s + 3] ?? 0;
-    const straight = (value: number) => (a === 0 ? 0 : Math.min(255, Math.round((value * 255) / a)));
     out[s] = a;
-    out[s + 1] = straight(bitmap.data[s + 2] ?? 0);
-    out[s + 2] = straight(bitmap.data[s + 1] ?? 0);
-    out[s + 3] = straight(bitmap.data[s] ?? 0);
+    out[s + 1] = unpremultiply(bitmap.data[s + 2] ?? 0, a);
+    out[s + 2] = unpremultiply(bitmap.data[s + 1] ?? 0, a);
+    out[s + 3] = unpremultiply(bitmap.data[s] ?? 0, a);
   }
   return [bitmap.width, bitmap.height, out];
 }
