@@ -401,7 +401,7 @@ describe("the account layer", () => {
     await r.app.started;
     const ctl = r.app.state.controller;
     assert.ok(ctl);
-    await ctl.loginMethodsPending;
+    await ctl.loginMethodList.pending;
     assert.ok(asked.includes("https://cabinet.orvavpn.com/cabinet/api/auth/oauth/providers"));
     assert.deepEqual(ctl.snapshot().loginMethods, {
       google: true,
@@ -473,7 +473,7 @@ describe("the account layer", () => {
     await r.app.started;
     const ctl = r.app.state.controller;
     assert.ok(ctl);
-    await ctl.loginMethodsPending;
+    await ctl.loginMethodList.pending;
     const page = pageOf(r.shell);
     r.shell.sendReady(page);
     const begun = await r.shell.send(page, "orva:call", [
@@ -610,13 +610,13 @@ describe("window show and focus", () => {
       const before = storage.calls.decrypt;
       win.visible = true;
       win.fire("show");
-      for (let i = 0; i < 200 && ctl.protectedRecoveryPending; i++)
+      for (let i = 0; i < 200 && ctl.protectedRecovery.pending; i++)
         await new Promise((done) => setTimeout(done, 5));
       assert.ok(storage.calls.decrypt > before, `${name}: the show tried the keychain`);
       assert.equal(ctl.key, opens ? key : null, name);
       const tried = storage.calls.decrypt;
       win.fire("focus");
-      for (let i = 0; i < 200 && ctl.protectedRecoveryPending; i++)
+      for (let i = 0; i < 200 && ctl.protectedRecovery.pending; i++)
         await new Promise((done) => setTimeout(done, 5));
       assert.equal(storage.calls.decrypt, tried, `${name}: no second attempt within 10 s`);
       await quit(r);

@@ -154,24 +154,8 @@ export class DesktopController extends Controller {
 
   // ---- the slices, read through their owners ----
 
-  /** The person wants the VPN on. */
-  get desktopWanted(): boolean {
-    return this.retries.wanted;
-  }
-  get desktopRetryCount(): number {
-    return this.retries.count;
-  }
-  get desktopRetry(): ReturnType<typeof setTimeout> | null {
-    return this.retries.timer;
-  }
-  get desktopNetwork(): string {
-    return this.network.network;
-  }
   get desktopEvents(): readonly DesktopEvent[] {
     return this.eventLog.events;
-  }
-  get desktopProfiles(): readonly StoredEntry[] {
-    return this.profiles.entries;
   }
   /** The updater the shell attached after `init`; null before. */
   get desktopUpdater(): UpdaterLink | null {

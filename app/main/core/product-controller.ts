@@ -19,7 +19,6 @@ import {
 import {
   type AccountSession,
   AccountState,
-  type ProfileRequest,
   SESSION_RECORD,
   type SyncState,
   sessionOf,
@@ -298,35 +297,17 @@ export class ProductController extends DesktopController {
   get account(): AccountSession | null {
     return this.accountState.session;
   }
-  get accountGeneration(): number {
-    return this.accountState.generation;
-  }
-  get accountProfilePending(): ProfileRequest | null {
-    return this.accountState.profilePending;
-  }
   get syncState(): SyncState {
     return this.accountState.sync;
   }
   get accountLogin(): AccountLoginAttempt {
     return this.signIn.journal;
   }
-  get accountLoginPausing(): boolean {
-    return this.signIn.pausing;
-  }
   get nativeGoogle(): NativeGoogleLink | null {
     return this.signIn.google;
   }
   get loginMethods(): LoginMethods {
     return this.loginMethodList.view;
-  }
-  get loginMethodsPending(): Promise<boolean> | null {
-    return this.loginMethodList.pending;
-  }
-  get protectedRecoveryPending(): Promise<boolean> | null {
-    return this.protectedRecovery.pending;
-  }
-  get protectedRecoveryMessage(): string {
-    return this.protectedRecovery.message;
   }
   get checkout(): CheckoutLink | undefined {
     return this.checkoutHolder.flow;

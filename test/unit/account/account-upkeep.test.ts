@@ -44,7 +44,7 @@ const sessionWrites = (r: ProductRig): number =>
 async function signedIn(h: SignInHarness, email: string, name: string): Promise<AccountSession> {
   const run = signInView(h.r.ctl, "telegram", "waiting");
   assert.equal(await h.r.ctl.qrDone(run, { ...h.server.signIn(email), name }), true);
-  await h.r.ctl.accountProfilePending?.run;
+  await h.r.ctl.accountState.profilePending?.run;
   h.r.clock.now += 11_000;
   const session = h.r.ctl.account;
   assert.ok(session);
@@ -75,7 +75,7 @@ describe("account sync", () => {
       message: TEXT.updated,
       stale: false,
     });
-    await h.r.ctl.accountProfilePending?.run;
+    await h.r.ctl.accountState.profilePending?.run;
     assert.match(h.r.ctl.snapshot().account.avatar, /^data:image\/png;base64,/);
   });
 
@@ -210,7 +210,7 @@ describe("trial activation", () => {
       (request) => request.method === "POST" && request.path === "/subscription/trial",
     );
     assert.match(grant?.headers.cookie ?? "", /__Host-orva_trial_browser=/);
-    await h.r.ctl.accountProfilePending?.run;
+    await h.r.ctl.accountState.profilePending?.run;
   });
 
   test("without the trial cookie the activation fails and shows the error state", async () => {

@@ -127,7 +127,7 @@ describe("the intent is created for the right account", () => {
     assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
     const ctl = s.rig.ctl;
     assert.equal(ctl.key, ACCOUNT_KEY);
-    await ctl.accountProfilePending?.run;
+    await ctl.accountState.profilePending?.run;
     assert.deepEqual(ctl.account, {
       access: pair.access,
       refresh: pair.refresh,
@@ -156,7 +156,7 @@ describe("the intent is created for the right account", () => {
       s.server.signIn(TELEGRAM_USER.email ?? ""),
     );
     assert.deepEqual(await s.flow().resume(), { result: "confirmed" });
-    await s.rig.ctl.accountProfilePending?.run;
+    await s.rig.ctl.accountState.profilePending?.run;
     const account = s.rig.ctl.snapshot().account;
     assert.equal(account.method, "telegram");
     assert.match(account.avatar, /^data:image\/png;base64,/);
@@ -220,7 +220,7 @@ describe("the session after a checkout learnt its account", () => {
       await ctl.qrDone(signInView(ctl, "telegram"), { ...s.server.signIn(ANNA.email), name: "Анна" }),
       true,
     );
-    await ctl.accountProfilePending?.run;
+    await ctl.accountState.profilePending?.run;
     assert.equal((await begin(s)).ok, true);
     assert.equal(ctl.account?.userId, "1");
 
@@ -235,7 +235,7 @@ describe("the session after a checkout learnt its account", () => {
     assert.notEqual(renewed.refresh, before.refresh);
     assert.equal(renewed.userId, "1", "the account id stays with the renewed pair");
     assert.deepEqual(s.rig.onDisk("account-session"), renewed);
-    await ctl.accountProfilePending?.run;
+    await ctl.accountState.profilePending?.run;
     assert.equal(ctl.account?.access, renewed.access);
 
     const next = await s.rig.restart();

@@ -58,7 +58,7 @@ describe("e-mail code sign-in against the simulated account API", () => {
     assert.deepEqual(h.r.toasts, [TEXT.doneNoKey]);
     assert.equal(h.r.externalReady, 0, "an e-mail sign-in never raises the window");
     assert.equal(h.r.onDisk(PENDING_LOGIN_RECORD), null);
-    await h.r.ctl.accountProfilePending?.run;
+    await h.r.ctl.accountState.profilePending?.run;
     const session = h.r.ctl.account;
     for (const text of [...h.snapshots, ...h.lines]) {
       assert.ok(!text.includes(session?.access ?? "-") && !text.includes(session?.refresh ?? "-"));
@@ -170,7 +170,7 @@ describe("e-mail and password sign-in", () => {
       true,
     );
     assert.equal(qrPhase(h.r.ctl), "done");
-    await h.r.ctl.accountProfilePending?.run;
+    await h.r.ctl.accountState.profilePending?.run;
   });
 
   const failures = [

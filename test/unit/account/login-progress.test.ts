@@ -41,7 +41,7 @@ describe("a sign-in step survives a restart at its waiting step", () => {
     assert.equal(ctl.key, ACCOUNT_KEY);
     assert.equal(requestCount(h, "/auth/deeplink/request"), 1, "no new bot link was asked for");
     assert.equal(h.r.externalReady, 1);
-    await ctl.accountProfilePending?.run;
+    await ctl.accountState.profilePending?.run;
   });
 
   test("a saved wait past its end, or from a base the client no longer has, is dropped", async () => {
@@ -89,7 +89,7 @@ describe("a sign-in step survives a restart at its waiting step", () => {
     const ctl = await h.r.restart();
     assert.equal(await ctl.verifyEmailCode(h.server.lastEmailCode(PASSWORD_USER.email ?? "") ?? ""), true);
     assert.equal(ctl.account?.method, "email");
-    await ctl.accountProfilePending?.run;
+    await ctl.accountState.profilePending?.run;
   });
 
   test("a live Google record brings its wait view back; a stale one does not", async () => {

@@ -130,7 +130,7 @@ describe("a start with a locked keychain", () => {
     rig.ctl.keyState.takeKey(ACCOUNT_KEY, rig.ctl.keyTagCache);
     assert.equal(await pressRecover(rig), false);
     assert.equal(rig.ctl.account, null);
-    assert.equal(rig.ctl.protectedRecoveryMessage, PROTECTED_TEXTS.unreadable);
+    assert.equal(rig.ctl.protectedRecovery.message, PROTECTED_TEXTS.unreadable);
   });
 
   test("after the person pastes another key the old key and session stay blocked for the run", async () => {
@@ -208,6 +208,6 @@ describe("where recovery does not run", () => {
     rig.provider.available = true;
     assert.equal(await running, false);
     assert.equal(rig.ctl.key, null);
-    assert.equal(rig.ctl.protectedRecoveryMessage, "");
+    assert.equal(rig.ctl.protectedRecovery.message, "");
   });
 });

@@ -71,7 +71,7 @@ describe("Telegram sign-in against the simulated account API", () => {
     assert.ok(h.r.toasts.includes(TEXT.done));
     assert.equal(h.r.externalReady, 1);
     assert.equal(h.r.onDisk(PENDING_LOGIN_RECORD), null, "the saved wait is gone");
-    await h.r.ctl.accountProfilePending?.run;
+    await h.r.ctl.accountState.profilePending?.run;
     const session = h.r.ctl.account;
     assertNoSecret(h, [token, session?.access ?? "-", session?.refresh ?? "-"]);
   });
@@ -339,7 +339,7 @@ describe("Google sign-in", () => {
       ["cancel", "begin", "redeem", "cancel"],
       "the start ends any earlier record first",
     );
-    await h.r.ctl.accountProfilePending?.run;
+    await h.r.ctl.accountState.profilePending?.run;
   });
 
   test("a denial in the browser shows that the Google sign-in was cancelled; a foreign link is ignored", async () => {

@@ -72,7 +72,7 @@ describe("retries of a wanted connection", () => {
       assert.equal(x.checks, checks, `no retry before ${delay} ms`);
       tick(1);
       await x.until(
-        () => x.checks === checks + 1 && x.ctl.desktopRetry !== null,
+        () => x.checks === checks + 1 && x.ctl.retries.timer !== null,
         `the retry after ${delay} ms has failed again`,
       );
       assert.equal(x.commands("recheck"), rechecks + 1);
@@ -82,12 +82,12 @@ describe("retries of a wanted connection", () => {
     x.offline = false;
     tick(30_000);
     await x.until(() => x.ctl.vpn() === "connected", "the retry connects once the network is back");
-    assert.equal(x.ctl.desktopRetryCount, 0);
+    assert.equal(x.ctl.retries.count, 0);
 
     // The tunnel drops with a failure that may pass: the next retry comes after 5 s again.
     const rechecks = x.commands("recheck");
     x.vpn.push({ status: "error", attempt: x.ctl.attempt, error: { code: "tunnel_lost", message: "обрыв" } });
-    await x.until(() => x.ctl.desktopRetry !== null, "a retry is scheduled after the drop");
+    await x.until(() => x.ctl.retries.timer !== null, "a retry is scheduled after the drop");
     tick(4999);
     await x.flush();
     assert.equal(x.commands("recheck"), rechecks);
@@ -106,10 +106,10 @@ describe("retries of a wanted connection", () => {
     // The chosen server disappears from the choice; then the running tunnel drops.
     x.settings.set({ country: "loc:gone", serverSelection: null });
     x.vpn.push({ status: "error", attempt: x.ctl.attempt, error: { code: "tunnel_lost", message: "обрыв" } });
-    await x.until(() => x.ctl.desktopRetry !== null, "a retry is scheduled after the drop");
+    await x.until(() => x.ctl.retries.timer !== null, "a retry is scheduled after the drop");
     tick(5000);
     await x.until(() => x.toasts.includes(CONNECT_MESSAGES.serverGone), "the retry fails");
-    assert.equal(x.ctl.desktopRetry, null);
+    assert.equal(x.ctl.retries.timer, null);
     const rechecks = x.commands("recheck");
     tick(2 * MINUTE);
     await x.flush();
@@ -122,13 +122,13 @@ describe("retries of a wanted connection", () => {
     x.offline = true;
     await x.start();
     await x.ctl.connect();
-    assert.notEqual(x.ctl.desktopRetry, null);
+    assert.notEqual(x.ctl.retries.timer, null);
     await x.ctl.disconnect();
     const checks = x.checks;
     tick(MINUTE);
     await x.flush();
     assert.equal(x.checks, checks);
-    assert.equal(x.ctl.desktopWanted, false);
+    assert.equal(x.ctl.retries.wanted, false);
   });
 });
 
@@ -140,7 +140,7 @@ describe("the pause", () => {
     assert.equal(await x.ctl.pauseConnection(15), true);
     assert.equal(x.commands("disconnect"), 1);
     assert.equal(x.ctl.vpn(), "idle");
-    assert.equal(x.ctl.desktopWanted, false);
+    assert.equal(x.ctl.retries.wanted, false);
     assert.deepEqual(x.settings.get("desktopPause"), { until: end, keyTag: x.tag });
     assert.equal(x.ctl.snapshot().desktop.pauseUntil, end);
     assert.equal(x.ctl.snapshot().desktop.pauseBusy, false);
@@ -161,7 +161,7 @@ describe("the pause", () => {
     x.vpn.script("disconnect", scripts.fail("internal", "сбой"));
     assert.equal(await x.ctl.pauseConnection(5), false);
     assert.equal(x.settings.get("desktopPause") ?? null, null);
-    assert.equal(x.ctl.desktopWanted, true);
+    assert.equal(x.ctl.retries.wanted, true);
     assert.equal(x.ctl.vpn(), "connected");
     assert.equal(x.toasts.at(-1), CONNECT_MESSAGES.stopUnconfirmed);
     assert.equal(x.ctl.snapshot().desktop.pauseUntil, null);
@@ -350,7 +350,7 @@ describe("favourites, profiles and the automatic choice", () => {
       ["x".repeat(80), true],
     ];
     for (const [name, ok] of cases) assert.equal(x.ctl.saveConnectionProfile(name), ok, String(name));
-    assert.equal(x.ctl.desktopProfiles.length, 1);
+    assert.equal(x.ctl.profiles.entries.length, 1);
   });
 
   test("the automatic choice connects to the server that connected best on this network", async () => {
@@ -421,17 +421,17 @@ describe("the network watch", () => {
   test("a tunnel's address changes nothing; a physical one records the change and rechecks", async () => {
     const x = await harness();
     await connected(x);
-    const network = x.ctl.desktopNetwork;
+    const network = x.ctl.network.network;
     x.net.list = { ...HOME_NETWORK, utun4: [address("10.8.0.2")], tun0: [address("10.9.0.2")] };
     tick(10_000);
     await x.flush();
-    assert.equal(x.ctl.desktopNetwork, network);
+    assert.equal(x.ctl.network.network, network);
     assert.equal(x.commands("recheck"), 0);
 
     x.net.list = { ...HOME_NETWORK, en0: [address("172.16.4.9")] };
     tick(10_000);
     await x.until(() => x.commands("recheck") === 1, "the session is rechecked");
-    assert.notEqual(x.ctl.desktopNetwork, network);
+    assert.notEqual(x.ctl.network.network, network);
     assert.deepEqual(
       x.ctl.snapshot().desktop.recentEvents.map((event) => event.kind),
       ["connected", "network-changed"],
@@ -456,7 +456,7 @@ describe("the end of the program", () => {
     x.offline = true;
     await x.start();
     assert.equal(await x.ctl.connect(), false);
-    assert.notEqual(x.ctl.desktopRetry, null, "the offline connect is to be retried");
+    assert.notEqual(x.ctl.retries.timer, null, "the offline connect is to be retried");
     const pause = { until: Date.now() + 5 * MINUTE, keyTag: x.tag };
     x.settings.set({ desktopPause: pause });
     x.ctl.armPause();
@@ -468,13 +468,13 @@ describe("the end of the program", () => {
     assert.equal(updaterClosed, 1);
     await x.until(() => !x.link.available, "the service link is closed");
     x.net.list = { en7: [address("10.7.7.7")] };
-    const network = x.ctl.desktopNetwork;
+    const network = x.ctl.network.network;
     tick(HOUR);
     await x.flush();
     assert.equal(x.checks, checks, "no retry after the end");
     assert.equal(x.commands("connect"), 0, "the pause's end connects nothing");
-    assert.equal(x.ctl.desktopNetwork, network, "the network is no longer followed");
+    assert.equal(x.ctl.network.network, network, "the network is no longer followed");
     assert.deepEqual(x.settings.get("desktopPause"), pause, "the next start re-arms the pause");
-    assert.equal(x.ctl.desktopWanted, false);
+    assert.equal(x.ctl.retries.wanted, false);
   });
 });

@@ -288,7 +288,7 @@ describe("the snapshot", () => {
         trialStatus: { checked: true, used: false, available: true },
       },
     });
-    r.ctl.accountState.setTrialActivation(r.ctl.accountGeneration + 1, "pending");
+    r.ctl.accountState.setTrialActivation(r.ctl.accountState.generation + 1, "pending");
     const account = r.ctl.snapshot().account;
     assert.deepEqual(account, {
       trialActivation: "idle",
@@ -404,6 +404,6 @@ describe("the end", () => {
     assert.equal(r.ctl.accountLogin.generation, generation + 1);
     assert.notEqual(r.ctl.accountLogin.record, null, "the journal waits for the next start");
     assert.deepEqual(checkout.calls, ["pause", "unpause"]);
-    assert.equal(r.ctl.accountLoginPausing, false);
+    assert.equal(r.ctl.signIn.pausing, false);
   });
 });
