@@ -18,3 +18,9 @@ export function errorCode(error: unknown): string | null {
     return error.code;
   return null;
 }
+
+/** The message of any thrown value, for a log line: its `message` text, or the value as text. */
+export function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" ? message : String(error);
+}

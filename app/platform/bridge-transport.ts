@@ -12,6 +12,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { CALL_TEXT } from "../bridge-actions.ts";
+import { errorMessage } from "../common/errors.ts";
 import { tableOf, UNTABLE_SOURCE } from "./list-tables.ts";
 import { BINDING_REPLY_GLOBAL, type ContextFrame, type PageTarget } from "./page-target.ts";
 import type { Bridge, Layer, PushChannel, RequestChannel, SenderIdentity, Unsubscribe } from "./shell.ts";
@@ -431,7 +432,7 @@ export function createBridgeTransport(
           try {
             listener(sender);
           } catch (error) {
-            log(`мост: ошибка обработчика готовности: ${(error as Error)?.message ?? String(error)}`);
+            log(`мост: ошибка обработчика готовности: ${errorMessage(error)}`);
           }
         }
         return null;
@@ -446,7 +447,7 @@ export function createBridgeTransport(
           if (!isPlainRecord(value)) throw new Error("ответ действия не запись");
           return jsonText(value);
         } catch (error) {
-          log(`мост: ошибка обработчика ${message.channel}: ${(error as Error)?.message ?? String(error)}`);
+          log(`мост: ошибка обработчика ${message.channel}: ${errorMessage(error)}`);
           return call ? callResult(CALL_TEXT.failed) : null;
         }
       }

@@ -5,6 +5,7 @@
  * window opens at its size.
  */
 import { join } from "node:path";
+import { errorMessage } from "../common/errors.ts";
 import { APP_WINDOW_URLS, appWindowName, DIALOG_SIZE } from "./app-window.ts";
 import { prepareProfile } from "./browser-profile.ts";
 import { type ChromiumProcess, findChromium, launchChromium } from "./chromium.ts";
@@ -58,7 +59,7 @@ export async function launchWindowBrowser(options: BrowserLaunchOptions): Promis
         dialog: { name: appWindowName(APP_WINDOW_URLS.dialog), size: DIALOG_SIZE },
       });
     } catch (error) {
-      log(`окно: размеры окон не записаны: ${(error as Error)?.message ?? String(error)}`);
+      log(`окно: размеры окон не записаны: ${errorMessage(error)}`);
     }
   }
   const process = await launchChromium({

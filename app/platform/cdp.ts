@@ -4,6 +4,7 @@
  * target. No port is opened, so nothing else on the machine can drive the browser.
  */
 import type { Readable, Writable } from "node:stream";
+import { errorMessage } from "../common/errors.ts";
 
 export type CdpParams = Record<string, unknown>;
 // Event parameters are the browser's record: each listener reads the members it needs.
@@ -75,7 +76,7 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
     try {
       listener();
     } catch (error) {
-      log(`браузер: ошибка обработчика: ${(error as Error)?.message ?? String(error)}`);
+      log(`браузер: ошибка обработчика: ${errorMessage(error)}`);
     }
   };
 
@@ -141,7 +142,7 @@ export function connectCdp(pipe: CdpPipe): CdpConnection {
       try {
         listener(params);
       } catch (error) {
-        log(`браузер: ошибка обработчика ${message.method}: ${(error as Error)?.message ?? String(error)}`);
+        log(`браузер: ошибка обработчика ${message.method}: ${errorMessage(error)}`);
       }
     }
   };

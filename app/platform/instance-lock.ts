@@ -8,7 +8,7 @@
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { codedError } from "../common/errors.ts";
+import { codedError, errorMessage } from "../common/errors.ts";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
 /** The whole hand-over message, JSON and line feed. */
@@ -160,7 +160,7 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
     try {
       handler(argv);
     } catch (error) {
-      options.log?.(`второй запуск: ошибка обработчика: ${(error as Error)?.message ?? String(error)}`);
+      options.log?.(`второй запуск: ошибка обработчика: ${errorMessage(error)}`);
     }
   };
   for (let attempt = 0; attempt < 3; attempt++) {

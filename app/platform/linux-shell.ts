@@ -8,7 +8,7 @@ import type { request as httpsRequest } from "node:https";
 import { createRequire } from "node:module";
 import { release } from "node:os";
 import { join } from "node:path";
-import { codedError } from "../common/errors.ts";
+import { codedError, errorMessage } from "../common/errors.ts";
 import { APP_WINDOW_URLS, handOffAppWindow } from "./app-window.ts";
 import { type BridgeTransport, createBridgeTransport } from "./bridge-transport.ts";
 import { createBrowserClipboard } from "./browser-clipboard.ts";
@@ -155,7 +155,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     ...(process.argv[1] ? [process.argv[1]] : []),
   ];
   const events = createEmitter<ShellEvents>((error) =>
-    log(`оболочка: ошибка обработчика: ${(error as Error)?.message ?? String(error)}`),
+    log(`оболочка: ошибка обработчика: ${errorMessage(error)}`),
   );
   const transport: BridgeTransport = createBridgeTransport({ log, blockReloadKeys: packaged });
   const trays: TrayModel[] = [];

@@ -11,6 +11,7 @@
  * no one waits for a box nobody sees.
  */
 import { randomBytes } from "node:crypto";
+import { errorMessage } from "../common/errors.ts";
 import { DIALOG_SIZE } from "./app-window.ts";
 import { browserWindow } from "./browser-window.ts";
 import type { CdpSession } from "./cdp.ts";
@@ -88,8 +89,6 @@ export interface MessageBoxHost {
   readonly log: (line: string) => void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /**
  * Shows `box` (the dialog model's record of it) in a window of its own and settles it with the
  * person's answer. The box's own settling (the program's close, an answer given through the model)
@@ -154,7 +153,7 @@ export function showBoxWindow(
   };
   return run().catch((error: unknown) => {
     if (!settled) {
-      host.log(`окно сообщения не показано: ${messageOf(error)}`);
+      host.log(`окно сообщения не показано: ${errorMessage(error)}`);
       record.choose(box.cancelId);
     }
     return null;

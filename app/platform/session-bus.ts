@@ -6,7 +6,7 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { codedError } from "../common/errors.ts";
+import { codedError, errorMessage } from "../common/errors.ts";
 import { withLimit } from "../common/wait.ts";
 
 export type DbusLibrary = typeof import("@jellybrick/dbus-next");
@@ -234,7 +234,7 @@ export function sharedSessionBus(options: {
         try {
           return await connect(address);
         } catch (error) {
-          missing = `шина сеанса D-Bus не отвечает (${(error as Error)?.message ?? String(error)})`;
+          missing = `шина сеанса D-Bus не отвечает (${errorMessage(error)})`;
           return null;
         }
       })();

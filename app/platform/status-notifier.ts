@@ -6,6 +6,7 @@
  * or restarts) is told of the item again. Without a bus or a watcher the model stays in memory.
  */
 
+import { errorMessage } from "../common/errors.ts";
 import {
   clickEntry,
   createMenuIds,
@@ -400,7 +401,7 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
         });
         if (!stopped) log(STATUS_NOTIFIER_TEXT.registered);
       } catch (error) {
-        if (!stopped) log(`${STATUS_NOTIFIER_TEXT.failed}${(error as Error)?.message ?? String(error)}`);
+        if (!stopped) log(`${STATUS_NOTIFIER_TEXT.failed}${errorMessage(error)}`);
       }
     };
     // A watcher that comes (or comes back) later is told of the item when it takes its name.
@@ -417,7 +418,7 @@ export function publishStatusNotifier(options: StatusNotifierOptions): StatusNot
   };
 
   const ready = start().catch((error: unknown) => {
-    log(`${STATUS_NOTIFIER_TEXT.failed}${(error as Error)?.message ?? String(error)}`);
+    log(`${STATUS_NOTIFIER_TEXT.failed}${errorMessage(error)}`);
   });
   return { ready, name: () => name, stop };
 }

@@ -16,6 +16,7 @@
  */
 
 import { type Deferred, deferred } from "../common/deferred.ts";
+import { errorMessage } from "../common/errors.ts";
 import { atMost } from "../common/wait.ts";
 import type { BridgeTransport } from "./bridge-transport.ts";
 import {
@@ -211,7 +212,7 @@ function createPageLayer(host: WindowHost, options: LayerOptions, win: PageLayer
     } catch (error) {
       if (page === current) {
         loading = false;
-        const message = (error as Error)?.message?.split("\n")[0] ?? String(error);
+        const message = errorMessage(error).split("\n")[0] ?? "";
         events.emit("fail-load", message);
       }
       throw error;
@@ -363,7 +364,7 @@ export function createChromiumWindow(host: WindowHost, options: WindowOptions): 
       const target = pageWindowNow();
       if (!target) return;
       await work(target).catch((error: unknown) =>
-        host.log(`окно: ${what} не удалось: ${(error as Error)?.message ?? String(error)}`),
+        host.log(`окно: ${what} не удалось: ${errorMessage(error)}`),
       );
     });
     physical = run;
