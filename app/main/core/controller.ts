@@ -5,7 +5,7 @@
 // slice of state changes only through its owner (`session`, `keyState`, `keyImport`, `exceptions`,
 // `catalogState`), and the frame's own (closing, toasts) only here.
 import { EventEmitter } from "node:events";
-import { SignInStep } from "../account/sign-in-step.ts";
+import { type AccountQr, SignInStep } from "../account/sign-in-step.ts";
 import {
   type Catalog,
   CatalogState,
@@ -171,15 +171,6 @@ export type AppEntry = AppRecord;
 /** The answer of a list edit from the window. */
 export type ListEdit = { readonly ok: true } | { readonly ok: false; readonly message: string };
 
-/** The base sign-in record behind `qrView`; the product layer fills it. */
-export interface QrRecord {
-  readonly phase: string;
-  readonly image?: string;
-  readonly expiresAt?: number;
-  readonly offline?: boolean;
-  readonly message?: string;
-}
-
 export interface LoginView {
   readonly phase: string;
   readonly image?: string;
@@ -233,7 +224,7 @@ export class Controller extends EventEmitter {
   get qrRun(): number {
     return this.signInStep.run;
   }
-  get qr(): QrRecord | null {
+  get qr(): AccountQr | null {
     return this.signInStep.record;
   }
 

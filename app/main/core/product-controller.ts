@@ -98,7 +98,6 @@ import {
   qrPollEnded,
 } from "../account/sign-in-methods.ts";
 import { type NativeGoogleLink, SignInState } from "../account/sign-in-state.ts";
-import type { AccountQr } from "../account/sign-in-step.ts";
 import { parseKey } from "../subscription/key.ts";
 import {
   type AccessRecord,
@@ -291,9 +290,6 @@ export class ProductController extends DesktopController {
 
   // ---- the slices as the window, the rest of the program and the tests read them ----
 
-  override get qr(): AccountQr | null {
-    return this.signInStep.record;
-  }
   get account(): AccountSession | null {
     return this.accountState.session;
   }
