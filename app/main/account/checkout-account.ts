@@ -58,9 +58,10 @@ export interface CheckoutLink {
   reopen?(): unknown;
   pause(): void;
   unpause(): unknown;
-  /** False when the saved checkout could not be cancelled durably. */
-  cancel(): boolean;
-  /** As `cancel`, but a paid checkout is kept to be applied later; false when a cancel was refused. */
+  /**
+   * Cancels the saved checkout unless it is paid (a paid one is kept to be applied later); false when
+   * the cancel could not be made durable.
+   */
   cancelUnpaid(): boolean;
   known(intent: string): boolean;
 }

@@ -270,7 +270,6 @@ export interface FeatureHost {
   readonly closing: boolean;
   readonly closed: boolean;
   readonly features: FeatureState;
-  readonly desktopFeatures: FeatureDocument;
   readonly diagnostics: DiagnosticsView;
   readonly fetchImpl: typeof fetch | undefined;
   readonly qrApi: unknown;

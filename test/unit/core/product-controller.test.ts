@@ -53,10 +53,6 @@ function fakeCheckout(intent = "i".repeat(43)) {
     resume: () => calls.push("resume"),
     pause: () => calls.push("pause"),
     unpause: () => calls.push("unpause"),
-    cancel: () => {
-      calls.push("cancel");
-      return !checkout.refuse;
-    },
     cancelUnpaid: () => {
       calls.push("cancelUnpaid");
       return !checkout.refuse;
