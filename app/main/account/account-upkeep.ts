@@ -18,15 +18,15 @@ import type {
   RefreshOptions,
 } from "../subscription/key-lifecycle.ts";
 import { safeAvatarData } from "./account-profile.ts";
-import type {
-  AccountState,
-  SessionChange,
-  SyncState,
-  TrialActivationState,
-  TrialStatusView,
+import {
+  type AccountState,
+  SESSION_RECORD,
+  type SessionChange,
+  type SyncState,
+  type TrialActivationState,
 } from "./account-session.ts";
 import type { AccountAuth } from "./qr-login.ts";
-import { accountLoginLive, type CompletionHost } from "./sign-in-completion.ts";
+import { accountLoginLive, type CompletionHost, USED_TRIAL } from "./sign-in-completion.ts";
 import { signInApi } from "./sign-in-methods.ts";
 import type { SignInState } from "./sign-in-state.ts";
 import type { SignInStep } from "./sign-in-step.ts";
@@ -45,7 +45,6 @@ export const UPKEEP_TEXT = Object.freeze({
 export const UPKEEP_GAP_MS = 10_000;
 
 const PROFILE_METHODS: ReadonlySet<string> = new Set(["telegram", "google", "email"]);
-const USED_TRIAL: TrialStatusView = Object.freeze({ checked: true, used: true, available: false });
 
 export interface SyncOptions {
   readonly silent?: boolean;
@@ -323,7 +322,7 @@ export async function signOut(ctl: UpkeepHost): Promise<boolean> {
     return false;
   }
   try {
-    ctl.writeAccountLoginValue("account-session", null);
+    ctl.writeAccountLoginValue(SESSION_RECORD, null);
   } catch {
     ctl.say(UPKEEP_TEXT.signOutStorage);
     return false;

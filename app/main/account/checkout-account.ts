@@ -23,7 +23,12 @@ import type { CheckOutcome, PurchaseResult } from "../subscription/purchase.ts";
 import { accessFrom } from "../subscription/subscription.ts";
 import type { AccountSubscription, SubscriptionHooks } from "./account-data.ts";
 import type { JournalFiles, JournalStore } from "./account-login.ts";
-import type { AccountSession, AccountState, SessionChange } from "./account-session.ts";
+import {
+  type AccountSession,
+  type AccountState,
+  SESSION_RECORD,
+  type SessionChange,
+} from "./account-session.ts";
 import { ACCOUNT_TEXTS } from "./account-texts.ts";
 import {
   CHECKOUT_TIMEOUT_MS,
@@ -475,7 +480,7 @@ export async function applyCheckoutGrant(
     if (status && status.error !== null) return refused("storage");
     let stored = false;
     try {
-      stored = ctl.store.set("account-session", session) === true;
+      stored = ctl.store.set(SESSION_RECORD, session) === true;
     } catch {
       stored = false;
     }

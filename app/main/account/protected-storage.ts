@@ -13,7 +13,7 @@ import type { CachedFeed } from "../subscription/key-lifecycle.ts";
 import type { KeyState } from "../subscription/key-state.ts";
 import { type SessionFingerprint, startupProfiles } from "../vpn/server-selection.ts";
 import { safeAvatarData } from "./account-profile.ts";
-import type { AccountSession, AccountState } from "./account-session.ts";
+import { type AccountSession, type AccountState, SESSION_RECORD } from "./account-session.ts";
 import type { CheckoutHolder, CheckoutLink } from "./checkout-account.ts";
 import type { CheckoutRecord } from "./desktop-checkout.ts";
 import type { SignInStep } from "./sign-in-step.ts";
@@ -73,7 +73,7 @@ export class ProtectedRecovery {
   /** The old key and session must not come back over the ones chosen since. */
   invalidate(): void {
     this.#generation += 1;
-    this.#blocked = new Set([...this.#blocked, "key", "account-session"]);
+    this.#blocked = new Set([...this.#blocked, "key", SESSION_RECORD]);
     this.#message = "";
   }
 
@@ -153,7 +153,7 @@ function wanted(ctl: RecoveryHost): { key: boolean; account: boolean; checkout: 
   const checkout = restorable(ctl);
   return {
     key: ctl.key === null && waits(ctl, "key"),
-    account: ctl.accountState.session === null && waits(ctl, "account-session"),
+    account: ctl.accountState.session === null && waits(ctl, SESSION_RECORD),
     checkout: checkout !== null && checkout.record === null && waits(ctl, "desktop-checkout"),
   };
 }
@@ -272,7 +272,7 @@ async function recover(ctl: RecoveryHost, current: () => boolean): Promise<boole
 
   const readKey = needKey || (needAccount && heldKey !== null && waits(ctl, "key"));
   const storedValue = readKey ? read("key") : null;
-  const storedAccount = needAccount ? read("account-session") : null;
+  const storedAccount = needAccount ? read(SESSION_RECORD) : null;
   const storedCheckout = need.checkout ? read("desktop-checkout") : null;
 
   const storedKey = typeof storedValue === "string" ? (parseKey(storedValue).url ?? null) : null;

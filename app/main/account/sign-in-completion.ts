@@ -40,6 +40,7 @@ import {
 import {
   type AccountSession,
   type AccountState,
+  SESSION_RECORD,
   sessionOf,
   type TrialStatusView,
 } from "./account-session.ts";
@@ -229,7 +230,7 @@ export function giveUpLostJournal(ctl: CompletionHost, explicit: boolean): boole
   } else {
     // The records on disk were never touched by the sign-in: they are the state from before it.
     setKey(ctl, storedKey(ctl.store.get("key")));
-    ctl.accountState.take(sessionOf(ctl.store.get("account-session")));
+    ctl.accountState.take(sessionOf(ctl.store.get(SESSION_RECORD)));
   }
   ctl.signIn.ended();
   const shown = ctl.signInStep.record;
@@ -253,7 +254,7 @@ export function writeAccountLoginValue(
 export function rollbackAccountLogin(ctl: CompletionHost, previous: PreviousAccountState): void {
   ctl.writeAccountLoginValue("key", previous.key);
   ctl.writeAccountLoginValue("feed", previous.feed);
-  ctl.writeAccountLoginValue("account-session", previous.account);
+  ctl.writeAccountLoginValue(SESSION_RECORD, previous.account);
 }
 
 /** While a journal lives the window keeps the server list from before the sign-in. */
@@ -275,7 +276,8 @@ export function journalFeedCache(ctl: CompletionHost, base: () => CachedFeed | n
 // ---- the trial presentation ----
 
 const UNKNOWN_TRIAL: TrialStatusView = Object.freeze({ checked: false, used: false, available: null });
-const USED_TRIAL: TrialStatusView = Object.freeze({ checked: true, used: true, available: false });
+/** The trial view of an account whose trial is used. */
+export const USED_TRIAL: TrialStatusView = Object.freeze({ checked: true, used: true, available: false });
 
 export async function trialPresentation(
   ctl: Pick<CompletionHost, "accountApi">,
@@ -523,7 +525,7 @@ async function complete(ctl: CompletionHost, fence: Fence): Promise<boolean> {
     check();
     ctl.writeAccountLoginValue("feed", feed);
     check();
-    ctl.writeAccountLoginValue("account-session", session);
+    ctl.writeAccountLoginValue(SESSION_RECORD, session);
     check();
     const cold = journal.cold;
     const external = (journal.record ?? held).external;

@@ -248,7 +248,7 @@ export class ProductController extends DesktopController {
     const statusOf = (this.store as { status?(name: string): RecordStatus }).status;
     const status = (name: string): RecordStatus | null =>
       typeof statusOf === "function" ? statusOf.call(this.store, name) : null;
-    const load = readCleanly(status("key")) && readCleanly(status("account-session"));
+    const load = readCleanly(status("key")) && readCleanly(status(SESSION_RECORD));
     const journal = new AccountLoginAttempt({
       store,
       now: this.now,
