@@ -215,7 +215,7 @@ export function failureText(error: unknown, fallback: string): string {
 
 /** Sets the view and pushes. */
 export function showView(ctl: Pick<SignInFrame, "signInStep" | "push">, view: AccountQr | null): void {
-  ctl.signInStep.show(view ? { ...view } : null);
+  ctl.signInStep.show(view);
   ctl.push();
 }
 
@@ -462,7 +462,7 @@ async function pollOnce(ctl: PollHost, run: number): Promise<void> {
 /** The pace of the wait; a server that asked to slow down is asked again later, never past the wait's end. */
 function nextPollDelay(ctl: SignInFrame, view: AccountQr, answer: DeeplinkPollResult): number {
   if (answer.state !== "pending" || answer.retryAfterMs === undefined) return POLL_EVERY_MS;
-  const wanted = Math.max(answer.retryAfterMs || POLL_LIMITED_MS, POLL_EVERY_MS);
+  const wanted = answer.retryAfterMs || POLL_LIMITED_MS;
   const left = typeof view.expiresAt === "number" ? view.expiresAt - ctl.now() : wanted;
   return Math.max(Math.min(wanted, left), POLL_EVERY_MS);
 }
